@@ -343,7 +343,7 @@ export const enUS = {
       'The selected firmware model differs from the detected device model. Flashing it may make the display unusable. Continue?',
     /** Followed by ": " and the downloaded version. */
     ota_server_got: 'Firmware downloaded',
-    ota_download_failed: 'Download Failed',
+    ota_download_failed: 'Download failed',
   },
   supplementary: {
     // --- Text editor templates ---
