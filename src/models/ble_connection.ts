@@ -1,0 +1,58 @@
+import type { BatteryStatus } from '../services/ble/battery_status';
+import { EinkProfiles, type EinkProtocolProfile } from '../services/ble/eink_protocol_profile';
+import type { EinkDevice } from './eink_device';
+
+/** What the device link needs of a BLE library's peripheral handle. */
+export interface BleDeviceHandle {
+  readonly deviceId: string;
+}
+
+/**
+ * One live link to a display. Mutable and compared by identity: two connections are equal only when
+ * they are the same object.
+ */
+export class BleConnection<H extends BleDeviceHandle = BleDeviceHandle> {
+  /** The panel profile resolved for this display; absent until device management stores one. */
+  profile: EinkProtocolProfile | undefined = undefined;
+  private _isConnected: boolean;
+  private _battery: BatteryStatus | undefined = undefined;
+
+  constructor(
+    readonly device: EinkDevice,
+    /** The peripheral handle used for service discovery, writes and notifications. */
+    readonly bluetoothDevice: H,
+    isConnected: boolean,
+  ) {
+    this._isConnected = isConnected;
+  }
+
+  /** The last battery report, put here by copying. */
+  get battery(): BatteryStatus | undefined {
+    return this._battery;
+  }
+
+  /** True from set-up until `markDisconnected`; never set again. */
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  markDisconnected(): void {
+    this._isConnected = false;
+  }
+
+  /** The stored profile, else the profile of the device name; computed at every read, never stored. */
+  get effectiveProfile(): EinkProtocolProfile {
+    return this.profile ?? EinkProfiles.resolve(this.device.name);
+  }
+
+  /**
+   * A separate connection over the same handle, with the connected flag and profile as they are now;
+   * later changes to either object do not reach the other.
+   */
+  copyWith(changes: { device?: EinkDevice; battery?: BatteryStatus } = {}): BleConnection<H> {
+    const copy = new BleConnection<H>(changes.device ?? this.device, this.bluetoothDevice, this._isConnected);
+    copy.profile = this.profile;
+    copy._battery = changes.battery ?? this._battery;
+    return copy;
+  }
+}
