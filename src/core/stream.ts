@@ -184,3 +184,47 @@ export class ProgressStream<T> implements AsyncIterable<T> {
     return out;
   }
 }
+
+/**
+ * A stream that always has a current value and hands it to each new listener first, then every
+ * change (adapter state, connection state, scanning flag).
+ */
+export interface ValueStream<T> {
+  readonly value: T;
+  listen(onData: (value: T) => void, onDone?: () => void): Subscription;
+  /** The current value if it satisfies `test`, else the first later one that does. */
+  firstWhere(test: (value: T) => boolean, signal?: AbortSignal): Promise<T>;
+}
+
+export class ValueController<T> {
+  private readonly _changes = new BroadcastController<T>();
+  readonly stream: ValueStream<T>;
+
+  constructor(private _value: T) {
+    const listen = (onData: (value: T) => void, onDone?: () => void): Subscription => {
+      const sub = this._changes.stream.listen(onData, onDone);
+      if (!this._changes.isClosed) onData(this._value);
+      return sub;
+    };
+    const firstWhere = (test: (value: T) => boolean, signal?: AbortSignal): Promise<T> =>
+      test(this._value) ? Promise.resolve(this._value) : this._changes.stream.firstWhere(test, signal);
+    const self = { listen, firstWhere } as ValueStream<T>;
+    Object.defineProperty(self, 'value', { get: () => this._value, enumerable: true });
+    this.stream = self;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  /** Sets the value; listeners hear it only when it differs from the current one. */
+  set(value: T): void {
+    if (Object.is(value, this._value)) return;
+    this._value = value;
+    this._changes.add(value);
+  }
+
+  close(): void {
+    this._changes.close();
+  }
+}
