@@ -15,7 +15,7 @@ export class DeviceRecordFormatException extends AppError {
 }
 
 /** The stored form of a record; keys in the order they are written. */
-export interface DeviceRecordJson {
+export type DeviceRecordJson = {
   schemaVersion: number;
   identity: {
     stableUid: string | null;
@@ -28,7 +28,7 @@ export interface DeviceRecordJson {
   lastSeenAt: string | null;
   lastConnectedAt: string | null;
   autoConnectEnabled: boolean;
-}
+};
 
 export interface DeviceRecordInit {
   readonly identity: DeviceIdentity;
