@@ -245,8 +245,7 @@ export const zhCN: LocaleTable = {
     ota_failed: '升级失败',
     ota_abort: '中止',
     ota_aborted: '升级已中止',
-    ota_variant_warning:
-      '请确认固件与设备型号及彩色屏幕类型相符。刷入错误的固件可能导致显示屏无法使用。',
+    ota_variant_warning: '请确认固件与设备型号及彩色屏幕类型相符。刷入错误的固件可能导致显示屏无法使用。',
     ota_dfu_mode_title: '升级模式',
     ota_dfu_mode_hint:
       '请保持常规蓝牙连接，应用将为同一设备额外打开“Vellamor OTA”通道。锁定相同 UID 后，应用会先释放常规 GATT 连接再连接 OTA，期间短暂断开属正常现象。如有提示，请快速按键 3 次，第 4 次按住 2–3 秒。',
@@ -274,8 +273,7 @@ export const zhCN: LocaleTable = {
     ota_force_unlocked: '已解锁工程模式',
     ota_force_title: '工程模式',
     ota_force_mismatch_title: '型号不匹配',
-    ota_force_mismatch_body:
-      '所选固件型号与检测到的设备型号不同，刷入后可能导致显示屏无法使用。是否继续？',
+    ota_force_mismatch_body: '所选固件型号与检测到的设备型号不同，刷入后可能导致显示屏无法使用。是否继续？',
     ota_server_got: '固件已下载',
     ota_download_failed: '下载失败',
   },
