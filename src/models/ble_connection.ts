@@ -2,9 +2,10 @@ import type { BatteryStatus } from '../services/ble/battery_status';
 import { EinkProfiles, type EinkProtocolProfile } from '../services/ble/eink_protocol_profile';
 import type { EinkDevice } from './eink_device';
 
-/** What the device link needs of a BLE library's peripheral handle. */
+/** What the device link needs of a BLE library's peripheral handle (a `BlePeripheral` is one). */
 export interface BleDeviceHandle {
-  readonly deviceId: string;
+  /** The peripheral's address (Android) or remote id (web). */
+  readonly address: string;
 }
 
 /**

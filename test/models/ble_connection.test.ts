@@ -5,7 +5,7 @@ import { BatteryKind, BatteryStatus } from '../../src/services/ble/battery_statu
 import { EinkProfiles } from '../../src/services/ble/eink_protocol_profile';
 
 const connection = (name: string): BleConnection =>
-  new BleConnection(new EinkDevice({ id: 'A', name, macAddress: 'A' }), { deviceId: 'A' }, true);
+  new BleConnection(new EinkDevice({ id: 'A', name, macAddress: 'A' }), { address: 'A' }, true);
 
 describe('BleConnection', () => {
   it('falls back to the profile of the device name until a profile is stored', () => {
