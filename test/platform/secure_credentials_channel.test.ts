@@ -1,0 +1,102 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, test } from 'vitest';
+import {
+  MemorySecretVault,
+  vaultChannel,
+  WebSecretVault,
+} from '../../src/platform/secure_credentials_channel';
+
+const dbName = 'vellamor_secure_credentials';
+
+/** Every record of one object store, read straight from the database. */
+async function rawRecords(idb: IDBFactory, store: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = idb.open(dbName, 1);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    return await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+      req.onsuccess = () => resolve(req.result as unknown[]);
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  throw new Error('not bytes');
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe('WebSecretVault', () => {
+  test('gives back what was written until it is deleted, also to a new vault on the same database', async () => {
+    const idb = new IDBFactory();
+    const vault = new WebSecretVault(idb, globalThis.crypto.subtle);
+
+    expect(await vault.read('auth_token')).toBeNull();
+    await vault.write('auth_token', 'first');
+    await vault.write('auth_token', 'second ünïcödé');
+    await vault.write('auth_refresh_token', 'r');
+
+    const reopened = new WebSecretVault(idb, globalThis.crypto.subtle);
+    expect(await reopened.read('auth_token')).toBe('second ünïcödé');
+    await reopened.delete('auth_token');
+    expect(await vault.read('auth_token')).toBeNull();
+    expect(await vault.read('auth_refresh_token')).toBe('r');
+  });
+
+  test('stores only ciphertext under a key that cannot be exported', async () => {
+    const idb = new IDBFactory();
+    const secret = 'eyJhbGciOiJIUzI1NiJ9.plain-secret-value';
+    await new WebSecretVault(idb, globalThis.crypto.subtle).write('auth_token', secret);
+
+    const [record] = (await rawRecords(idb, 'secrets')) as Array<{ iv: unknown; data: unknown }>;
+    const stored = bytesOf(record!.data);
+    const plain = new TextEncoder().encode(secret);
+    expect(contains(stored, plain)).toBe(false);
+    expect(contains(stored, plain.subarray(0, 8))).toBe(false);
+    expect(bytesOf(record!.iv)).toHaveLength(12);
+    // AES-GCM: the text plus a 16-byte tag.
+    expect(stored).toHaveLength(plain.length + 16);
+
+    const [key] = (await rawRecords(idb, 'keys')) as CryptoKey[];
+    expect(key!.extractable).toBe(false);
+    await expect(globalThis.crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+  });
+
+  test('writes a fresh nonce for every value', async () => {
+    const idb = new IDBFactory();
+    const vault = new WebSecretVault(idb, globalThis.crypto.subtle);
+    await vault.write('a', 'same');
+    await vault.write('b', 'same');
+    const records = (await rawRecords(idb, 'secrets')) as Array<{ iv: unknown; data: unknown }>;
+    expect(bytesOf(records[0]!.iv)).not.toEqual(bytesOf(records[1]!.iv));
+    expect(bytesOf(records[0]!.data)).not.toEqual(bytesOf(records[1]!.data));
+  });
+});
+
+describe('the secure credentials channel over a vault', () => {
+  test('reads, writes and deletes by "key" and refuses a value that is not a text', async () => {
+    const vault = new MemorySecretVault();
+    const channel = vaultChannel(vault);
+    await channel.invokeMethod('write', { key: 'auth_token', value: 't' });
+    expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBe('t');
+    await channel.invokeMethod('delete', { key: 'auth_token' });
+    expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBeNull();
+    await expect(channel.invokeMethod('write', { key: 'auth_token', value: 5 })).rejects.toThrow(
+      'argument "value" must be a text',
+    );
+  });
+});
