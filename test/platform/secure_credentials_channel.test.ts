@@ -5,6 +5,7 @@ import {
   vaultChannel,
   WebSecretVault,
 } from '../../src/platform/secure_credentials_channel';
+import { bytesOf as bytesOfAnswer } from '../../src/services/api/json_access';
 
 const dbName = 'vellamor_secure_credentials';
 
@@ -27,9 +28,9 @@ async function rawRecords(idb: IDBFactory, store: string): Promise<unknown[]> {
 }
 
 function bytesOf(value: unknown): Uint8Array {
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  throw new Error('not bytes');
+  const bytes = bytesOfAnswer(value);
+  if (!bytes) throw new Error('not bytes');
+  return bytes;
 }
 
 function contains(haystack: Uint8Array, needle: Uint8Array): boolean {

@@ -59,7 +59,8 @@ function isAuthPath(path: string | null): boolean {
  * under the base URL and nowhere else, and answers a 401 outside "/auth/" with one shared token
  * refresh and one retry. Nothing here logs: no token or password ever reaches the log.
  *
- * Reading `client` or a stored value before `init` has completed fails.
+ * Reading `client` or a stored value before `init` has completed fails. The app uses `instance`;
+ * tests may build their own.
  */
 export class ApiService {
   static readonly connectTimeoutMs = 10_000;
@@ -72,9 +73,6 @@ export class ApiService {
   private _credentials: CredentialStore | undefined;
   private _refreshInFlight = new SingleFlight<string | null>();
   private _adapter: HttpTransport;
-
-  /** The app uses `instance`; tests may build their own. */
-  constructor() {}
 
   static get instance(): ApiService {
     return (ApiService._instance ??= new ApiService());
@@ -119,14 +117,9 @@ export class ApiService {
       await this.prefs.remove(legacyBaseUrlKey);
     }
 
-    const client = axios.create({
-      baseURL: baseUrl,
-      // axios has one time-out, applied from the connection's start to the end of the answer; it
-      // bounds both the connect and the receive phase.
-      timeout: ApiService.receiveTimeoutMs,
-      headers: { ...jsonHeaders },
-      ...(this._adapter !== undefined ? { adapter: this._adapter } : {}),
-    });
+    // axios has one time-out, running from the connection's start to the end of the answer; it
+    // bounds both the connect and the receive phase.
+    const client = this._plainClient(baseUrl, ApiService.receiveTimeoutMs);
     client.interceptors.request.use(this._authInterceptor(client));
     client.interceptors.response.use(undefined, this._errorInterceptor(client));
     this._client = client;
@@ -192,6 +185,16 @@ export class ApiService {
       if (!current) await this.credentials.write(key, legacy);
       await this.prefs.remove(key);
     }
+  }
+
+  /** A JSON client without interceptors over the transport given to `init`. */
+  private _plainClient(baseURL: string, timeout: number): AxiosInstance {
+    return axios.create({
+      baseURL,
+      timeout,
+      headers: { ...jsonHeaders },
+      ...(this._adapter !== undefined ? { adapter: this._adapter } : {}),
+    });
   }
 
   private _fullAddress(client: AxiosInstance, config: AxiosRequestConfig): string {
@@ -280,12 +283,10 @@ export class ApiService {
     const refreshToken = await this.getRefreshToken();
     if (!refreshToken) return null;
     const shared = this.client;
-    const refreshClient = axios.create({
-      baseURL: shared.defaults.baseURL,
-      timeout: shared.defaults.timeout,
-      headers: { ...jsonHeaders },
-      ...(this._adapter !== undefined ? { adapter: this._adapter } : {}),
-    });
+    const refreshClient = this._plainClient(
+      shared.defaults.baseURL ?? '',
+      shared.defaults.timeout ?? ApiService.receiveTimeoutMs,
+    );
     let answer: unknown;
     try {
       answer = (await refreshClient.post<unknown>('/auth/refresh', { refreshToken })).data;

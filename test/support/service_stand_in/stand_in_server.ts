@@ -399,23 +399,11 @@ export class StandInServer {
       this._send(res, request, 204, {}, '');
       return;
     }
-    let answer: RouteAnswer = { status: 404, json: { success: false, message: 'Not found' } };
-    if (this._isUnderMount(request.pathname)) {
-      const matching = this._routes
-        .map((route) => ({ route, params: matchRoute(route, request.path) }))
-        .filter((m) => m.params !== null);
-      const chosen = matching.find((m) => m.route.method === request.method);
-      if (chosen) {
-        try {
-          answer = await chosen.route.handler(request, chosen.params!);
-        } catch (e) {
-          answer = { status: 500, json: { success: false, message: `stand-in failure: ${String(e)}` } };
-        }
-      } else if (matching.length > 0) {
-        answer = { status: 405, json: { success: false, message: 'Method not allowed' } };
-      } else if (this.fallback) {
-        answer = await this.fallback(request, {});
-      }
+    let answer: RouteAnswer;
+    try {
+      answer = await this._routeAnswer(request);
+    } catch (e) {
+      answer = { status: 500, json: { success: false, message: `stand-in failure: ${String(e)}` } };
     }
     if (answer.json !== undefined) {
       this._send(
@@ -428,6 +416,21 @@ export class StandInServer {
     } else {
       this._send(res, request, answer.status, answer.headers ?? {}, answer.body ?? '');
     }
+  }
+
+  private async _routeAnswer(request: RecordedRequest): Promise<RouteAnswer> {
+    if (this._isUnderMount(request.pathname)) {
+      const matching = this._routes
+        .map((route) => ({ route, params: matchRoute(route, request.path) }))
+        .filter((m): m is { route: Route; params: Record<string, string> } => m.params !== null);
+      const chosen = matching.find((m) => m.route.method === request.method);
+      if (chosen) return chosen.route.handler(request, chosen.params);
+      if (matching.length > 0) {
+        return { status: 405, json: { success: false, message: 'Method not allowed' } };
+      }
+      if (this.fallback) return this.fallback(request, {});
+    }
+    return { status: 404, json: { success: false, message: 'Not found' } };
   }
 
   /** Every answer allows the page's cross-origin requests; preflights name what they may send. */
