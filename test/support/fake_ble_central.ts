@@ -64,6 +64,41 @@ export function fakeAdvertisement(input: FakeAdvertisementInput): BleAdvertiseme
   };
 }
 
+/** The product service data carrying a stable identity (16 hex digits): format 1, then the 8 bytes. */
+export function identityServiceData(uid: string, formatVersion = 1): Uint8Array {
+  const hex = uid.replace(/[^0-9a-fA-F]/g, '');
+  const bytes = new Uint8Array(1 + hex.length / 2);
+  bytes[0] = formatVersion;
+  for (let i = 0; i < hex.length / 2; i++) bytes[i + 1] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+/**
+ * A display's advertisement in normal mode: its name, the product service (unless `withService` is
+ * false) and, with `uid`, the identity in the product service data.
+ */
+export function productAdvertisement(
+  input: { name?: string; uid?: string; withService?: boolean; connectable?: boolean } = {},
+): BleAdvertisement {
+  return fakeAdvertisement({
+    localName: input.name ?? '',
+    serviceUuids: input.withService === false ? [] : ['fff0'],
+    serviceData: input.uid !== undefined ? { fff0: identityServiceData(input.uid) } : {},
+    connectable: input.connectable ?? true,
+  });
+}
+
+/** A display's advertisement in update mode: by name, by the update service "FE59", or both. */
+export function updateModeAdvertisement(
+  input: { name?: string; fe59?: boolean; uid?: string } = {},
+): BleAdvertisement {
+  return fakeAdvertisement({
+    localName: input.name ?? 'Vellamor OTA',
+    serviceUuids: input.fe59 === false ? [] : ['fe59'],
+    serviceData: input.uid !== undefined ? { fff0: identityServiceData(input.uid) } : {},
+  });
+}
+
 /** A record of one operation the phone made, for assertions. */
 export interface FakeBleCall {
   op: string;
@@ -183,7 +218,8 @@ export class FakeBleCentral implements BleCentral {
       this._advertiseTimer = null;
       if (!this._scanning.value) return;
       for (const p of this._peripherals.values()) {
-        if (p.advertising && p.inRange) this.report(p.address, p.advertising, p.rssi);
+        const advertisement = p.inRange ? p.nextAdvertisement() : null;
+        if (advertisement) this.report(p.address, advertisement, p.rssi);
       }
       this._scheduleAdvertising(this.advertiseIntervalMs);
     }, afterMs);
@@ -228,6 +264,27 @@ export class FakeBleCentral implements BleCentral {
     p.dropLink({ code: 8, description: 'link supervision timeout' });
     p.device = null;
     p.advertising = null;
+    p.advertisementCycle = [];
+  }
+
+  /**
+   * The display at `from` comes back at `to` (an address change), advertising `advertising` there
+   * (by default what it advertised before); the old address goes silent and its link drops.
+   */
+  moveDevice(from: string, to: string, advertising?: BleAdvertisement): FakePeripheral {
+    const old = this.peripheral(from);
+    const device = old.device;
+    if (!device) throw new Error(`no device attached at ${from}`);
+    const options = {
+      advertising: advertising ?? old.advertising ?? undefined,
+      rssi: old.rssi,
+      platformName: old.platformName,
+    };
+    const cycle = old.advertisementCycle;
+    this.detach(from);
+    const moved = this.attach(to, device, options);
+    if (!advertising) moved.advertisementCycle = cycle;
+    return moved;
   }
 
   peripheral(address: string): FakePeripheral {
@@ -253,6 +310,12 @@ export class FakeBleCentral implements BleCentral {
 export class FakePeripheral implements BlePeripheral {
   device: SimulatedGattDevice | null = null;
   advertising: BleAdvertisement | null = null;
+  /**
+   * Packets sent in turn, one per advertising interval (a display splits its name, service and
+   * identity over several packets); when empty, `advertising` is sent every time.
+   */
+  advertisementCycle: BleAdvertisement[] = [];
+  private _cycleAt = 0;
   rssi = -60;
   inRange = true;
   platformName = '';
@@ -281,6 +344,14 @@ export class FakePeripheral implements BlePeripheral {
 
   get isConnected(): boolean {
     return this._state.value === BleConnectionState.connected;
+  }
+
+  /** The packet of the next advertising interval, or null when it does not advertise. */
+  nextAdvertisement(): BleAdvertisement | null {
+    if (this.advertisementCycle.length === 0) return this.advertising;
+    const packet = this.advertisementCycle[this._cycleAt % this.advertisementCycle.length] ?? null;
+    this._cycleAt++;
+    return packet;
   }
   get disconnectReason(): BleDisconnectReason | null {
     return this._reason;
