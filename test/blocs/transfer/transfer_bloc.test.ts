@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DeviceState } from '../../../src/blocs/device/device_state';
+import {
+  TransferBloc,
+  transferTexts,
+  type TransferDeviceSource,
+} from '../../../src/blocs/transfer/transfer_bloc';
+import {
+  TransferCancelled,
+  TransferFailed,
+  TransferProgressUpdated,
+  TransferReset,
+  TransferStarted,
+} from '../../../src/blocs/transfer/transfer_event';
+import { TransferState } from '../../../src/blocs/transfer/transfer_state';
+import { Completer } from '../../../src/core/async';
+import { StateError } from '../../../src/core/errors';
+import { ProgressStream } from '../../../src/core/stream';
+import { BleConnection } from '../../../src/models/ble_connection';
+import { EinkDevice } from '../../../src/models/eink_device';
+import type { BlePeripheral } from '../../../src/platform/ble_central';
+import { TransferProgress } from '../../../src/services/ble/transfer_progress';
+import { LogService } from '../../../src/services/log_service';
+
+/** One scripted transfer: the test pushes reports and ends or fails the stream. */
+class ScriptedTransfer {
+  private _emit: ((p: TransferProgress) => void) | undefined;
+  private readonly _end = new Completer<void>();
+  cancelled = false;
+  readonly stream = new ProgressStream<TransferProgress>(async (emit, signal) => {
+    this._emit = emit;
+    signal.addEventListener('abort', () => {
+      this.cancelled = true;
+      this._end.complete();
+    });
+    await this._end.promise;
+  });
+  constructor(readonly bytes: Uint8Array) {}
+  report(sent: number, total: number, error?: string): void {
+    this._emit?.(new TransferProgress(sent, total, error));
+  }
+  end(): void {
+    this._end.complete();
+  }
+  fail(error: unknown): void {
+    this._end.completeError(error);
+  }
+}
+
+class ScriptedSource implements TransferDeviceSource {
+  state: DeviceState;
+  readonly transfers: ScriptedTransfer[] = [];
+  constructor(connected: boolean) {
+    const device = new EinkDevice({ id: 'AA:BB', name: 'QT250', macAddress: 'AA:BB' });
+    const handle = { address: 'AA:BB' } as BlePeripheral;
+    this.state = connected
+      ? new DeviceState({ connectedDevice: new BleConnection(device, handle, true) })
+      : new DeviceState();
+  }
+  transferCurrentSession(imageBytes: Uint8Array): ProgressStream<TransferProgress> {
+    const t = new ScriptedTransfer(imageBytes);
+    this.transfers.push(t);
+    return t.stream;
+  }
+  get last(): ScriptedTransfer {
+    return this.transfers[this.transfers.length - 1]!;
+  }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+let source: ScriptedSource;
+let bloc: TransferBloc;
+let states: TransferState[];
+
+function setUp(connected = true): void {
+  source = new ScriptedSource(connected);
+  bloc = new TransferBloc(source);
+  states = [];
+  bloc.stream.listen((s) => states.push(s));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  LogService.instance.setPrinter(() => {});
+});
+afterEach(async () => {
+  await bloc.close();
+  vi.useRealTimers();
+});
+
+/** A transfer of 1,000 bytes that reports 500 and 1,000 and ends. */
+async function completeStream(): Promise<void> {
+  bloc.add(new TransferStarted(new Uint8Array(1000)));
+  await flush();
+  source.last.report(500, 1000);
+  source.last.report(1000, 1000);
+  await flush();
+  source.last.end();
+  await flush();
+}
+
+describe('TransferBloc', () => {
+  test('mirrors progress, refreshes for exactly 32 s after acceptance, then completes', async () => {
+    setUp();
+    await completeStream();
+    expect(
+      states.map((s) => [s.isTransferring, s.isRefreshing, s.progress?.sentBytes, s.isComplete]),
+    ).toEqual([
+      [true, false, undefined, false],
+      [true, false, 500, false],
+      [true, false, 1000, false],
+      [true, true, 1000, false],
+    ]);
+    expect(bloc.state.percentage).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(31_999);
+    expect(bloc.state.isComplete).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bloc.state).toEqual(
+      new TransferState({ isComplete: true, progress: new TransferProgress(1000, 1000) }),
+    );
+  });
+
+  test('ignores starts, cancels and resets while the panel refreshes', async () => {
+    setUp();
+    await completeStream();
+    const refreshing = bloc.state;
+    bloc.add(new TransferStarted(new Uint8Array(10)));
+    bloc.add(new TransferCancelled());
+    bloc.add(new TransferReset());
+    await flush();
+    expect(bloc.state).toBe(refreshing);
+    expect(source.transfers).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(bloc.state.isComplete).toBe(true);
+    bloc.add(new TransferStarted(new Uint8Array(10)));
+    await flush();
+    expect(source.transfers).toHaveLength(2);
+    expect(bloc.state).toEqual(new TransferState({ isTransferring: true }));
+  });
+
+  test('refuses while the gate blocks, asking the gate before the connection', async () => {
+    setUp(false);
+    bloc.add(new TransferStarted(new Uint8Array(10)));
+    await flush();
+    expect(bloc.state).toEqual(
+      new TransferState({ error: transferTexts.noDevice, needsDeviceConnection: true }),
+    );
+    expect(transferTexts.noDevice).toBe('No device connected. Please connect an E-Ink device first.');
+
+    bloc.transferGate = () => true;
+    bloc.add(new TransferStarted(new Uint8Array(10)));
+    await flush();
+    // The gate's refusal keeps needsDeviceConnection as it was.
+    expect(bloc.state).toEqual(
+      new TransferState({ error: transferTexts.gateBlocked, needsDeviceConnection: true }),
+    );
+    expect(transferTexts.gateBlocked).toBe('Device firmware update is required before image transfer.');
+    expect(source.transfers).toHaveLength(0);
+  });
+
+  test('an accepted start clears a previous refusal', async () => {
+    setUp(false);
+    bloc.add(new TransferStarted(new Uint8Array(10)));
+    await flush();
+    source.state = new ScriptedSource(true).state;
+    bloc.add(new TransferStarted(new Uint8Array(10)));
+    await flush();
+    expect(bloc.state).toEqual(new TransferState({ isTransferring: true }));
+  });
+
+  test.each([
+    ['ends after 990 of 1,000 bytes', [[990, 1000]], transferTexts.endedEarly],
+    ['ends without any report', [], transferTexts.endedEarly],
+    ['reports a total of 0', [[0, 0]], transferTexts.endedEarly],
+  ] as const)('fails when the stream %s', async (_name, reports, error) => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000)));
+    await flush();
+    for (const [sent, total] of reports) source.last.report(sent, total);
+    source.last.end();
+    await flush();
+    expect(bloc.state.isTransferring).toBe(false);
+    expect(bloc.state.isRefreshing).toBe(false);
+    expect(bloc.state.error).toBe(error);
+  });
+
+  test('a report with an error fails with exactly that text and keeps the last good progress', async () => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000)));
+    await flush();
+    source.last.report(400, 1000);
+    await flush();
+    source.last.report(400, 1000, 'low_battery_transfer_blocked');
+    source.last.end();
+    await flush();
+    expect(bloc.state.error).toBe('low_battery_transfer_blocked');
+    expect(bloc.state.isTransferring).toBe(false);
+    expect(bloc.state.progress?.sentBytes).toBe(400);
+    expect(states.filter((s) => s.error !== undefined)).toHaveLength(1);
+  });
+
+  test('a stream error fails with its text form', async () => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000)));
+    await flush();
+    source.last.fail(new StateError('device_not_connected'));
+    await flush();
+    expect(bloc.state.error).toBe('Bad state: device_not_connected');
+  });
+
+  test('a cancel stops the stream and drops its later reports', async () => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000)));
+    await flush();
+    source.last.report(100, 1000);
+    await flush();
+    const first = source.last;
+    bloc.add(new TransferCancelled());
+    await flush();
+    expect(first.cancelled).toBe(true);
+    expect(bloc.state).toEqual(new TransferState({ progress: new TransferProgress(100, 1000) }));
+    first.report(200, 1000);
+    await flush();
+    expect(bloc.state.progress?.sentBytes).toBe(100);
+  });
+
+  test('reports and failures of an older generation are dropped', async () => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000)));
+    await flush();
+    bloc.add(new TransferReset());
+    await flush();
+    bloc.add(new TransferStarted(new Uint8Array(1000)));
+    await flush();
+    const fresh = bloc.state;
+    bloc.add(new TransferProgressUpdated(new TransferProgress(5, 10), 1));
+    bloc.add(new TransferFailed('Write failed', 1));
+    await flush();
+    expect(bloc.state).toBe(fresh);
+  });
+
+  test('percentage is 0 without progress and for a total of 0', () => {
+    expect(new TransferState().percentage).toBe(0);
+    expect(new TransferState({ progress: new TransferProgress(0, 0) }).percentage).toBe(0);
+    expect(new TransferState({ progress: new TransferProgress(250, 1000) }).percentage).toBe(0.25);
+  });
+
+  test('closing cancels the running transfer', async () => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000)));
+    await flush();
+    await bloc.close();
+    expect(source.last.cancelled).toBe(true);
+  });
+});
