@@ -127,9 +127,7 @@ export class TransferBloc extends Bloc<TransferEvent, TransferState> {
           }
         }
       } catch (e) {
-        if (!isCurrent()) return;
-        failureSeen = true;
-        this.add(new TransferFailed(errorText(e), generation));
+        if (isCurrent()) this.add(new TransferFailed(errorText(e), generation));
         return;
       }
       if (!isCurrent() || failureSeen) return;
