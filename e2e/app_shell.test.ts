@@ -13,7 +13,7 @@ test('the app page renders in Chromium without errors', async () => {
   const { page, errors } = await harness.open('/');
   await page.getByTestId('welcome').waitFor();
   expect(await page.title()).toBe('Vellamor');
-  expect(await page.locator('ion-title').innerText()).toContain('Vellamor');
+  expect(await page.getByTestId('vellamor-logo-row').innerText()).toContain('Vellamor');
   expect(errors).toEqual([]);
   await page.close();
 });

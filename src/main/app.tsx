@@ -1,19 +1,164 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmark, language as languageIcon } from 'ionicons/icons';
+import { useEffect, useMemo } from 'react';
+import { errorText } from '../core/errors';
+import { AppLocalizations } from '../l10n/app_localizations';
+import { LocalizationScope, useL10n } from '../l10n/localization_scope';
+import type { BackNavigation } from '../platform/back_navigation';
+import type { PreferenceStore } from '../platform/preference_store';
+import { languageProviderKey, useLanguage } from '../providers/app_providers';
+import { LanguageProvider } from '../providers/language_provider';
+import { ProviderRoot } from '../providers/provider_scope';
+import { logger } from '../services/log_service';
+import { buildAppTheme } from '../theme/app_theme';
+import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
+import { VellamorLogoRow } from '../widgets/vellamor_logo';
 
-/** The app root; screens are composed here as they are built. */
-export function App() {
+const _log = logger('App');
+
+export interface AppProps {
+  preferences: PreferenceStore;
+  back: BackNavigation;
+}
+
+const rtlLanguages = new Set(['ar']);
+
+/** The app root: theme, shared objects, the chosen language's texts and the screen frame. */
+export function App({ preferences, back }: AppProps) {
+  const theme = useMemo(buildAppTheme, []);
   return (
     <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonTitle>Vellamor</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <p data-testid="welcome">Colour e-paper displays, served over Bluetooth LE.</p>
-        </IonContent>
-      </IonPage>
+      <style>{theme.css}</style>
+      <ProviderRoot
+        setup={(scope) =>
+          scope.provide(
+            languageProviderKey,
+            () => new LanguageProvider(preferences),
+            (p) => p.dispose(),
+          )
+        }
+      >
+        <LocalizedFrame back={back} />
+      </ProviderRoot>
     </IonApp>
+  );
+}
+
+function LocalizedFrame({ back }: { back: BackNavigation }) {
+  const { locale } = useLanguage();
+  useEffect(() => {
+    document.documentElement.lang = locale.toLanguageTag();
+    document.documentElement.dir = rtlLanguages.has(locale.languageCode) ? 'rtl' : 'ltr';
+  }, [locale]);
+  return (
+    <LocalizationScope locale={locale}>
+      <AppFrame root={<WelcomePage />} back={back} />
+    </LocalizationScope>
+  );
+}
+
+/** First page until the home screen takes its place: the brand row and the language choice. */
+function WelcomePage() {
+  const l10n = useL10n();
+  const nav = useNav();
+  const overlays = useOverlays();
+  const { provider, locale } = useLanguage();
+
+  const chooseLanguage = () =>
+    void overlays.showSheet((close) => (
+      <>
+        <IonTitle className="text-title-large ion-padding">{l10n.selectLanguage}</IonTitle>
+        <IonList data-testid="language-list">
+          {AppLocalizations.supportedLocales.map((option) => (
+            <IonItem
+              key={option.localeKey}
+              button
+              detail={false}
+              onClick={() => {
+                close();
+                provider
+                  .setLocale(option)
+                  .catch((e: unknown) => _log(`Language not stored: ${errorText(e)}`));
+              }}
+            >
+              <IonLabel>{LanguageProvider.getLanguageName(option)}</IonLabel>
+              {option.equals(locale) && <IonIcon slot="end" icon={checkmark} color="primary" />}
+            </IonItem>
+          ))}
+        </IonList>
+      </>
+    ));
+
+  const openAbout = async () => {
+    const answer = await nav.push<boolean>(<AboutPage />);
+    if (answer) overlays.showMessage(l10n.ok);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <div slot="start" className="ion-padding-start">
+            <VellamorLogoRow markSize={42} fontSize={24} />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p data-testid="welcome" className="text-title-medium">
+          {l10n.noDevices}
+        </p>
+        <p className="text-body-medium">{l10n.ensureDeviceNearby}</p>
+        <IonList>
+          <IonItem button detail onClick={chooseLanguage} data-testid="language-tile">
+            <IonIcon slot="start" icon={languageIcon} />
+            <IonLabel>
+              <h3>{l10n.language}</h3>
+              <p>{LanguageProvider.getLanguageName(locale)}</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail onClick={() => void openAbout()} data-testid="about-tile">
+            <IonLabel>{l10n.about}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </>
+  );
+}
+
+function AboutPage() {
+  const l10n = useL10n();
+  const nav = useNav();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.cancel}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{l10n.about}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" data-testid="about-page">
+        <VellamorLogoRow markSize={44} fontSize={25} />
+        <p className="text-body-medium">{l10n.aboutDescription}</p>
+        <IonButton expand="block" onClick={() => nav.pop(true)}>
+          {l10n.ok}
+        </IonButton>
+      </IonContent>
+    </>
   );
 }

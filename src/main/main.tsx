@@ -4,13 +4,20 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/800.css';
+import { BrowserBackNavigation } from '../platform/back_navigation';
+import { CapacitorPreferenceStore } from '../platform/preference_store';
 import { App } from './app';
 
 setupIonicReact({ mode: 'md' });
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
-createRoot(root).render(<App />);
+createRoot(root).render(
+  <App preferences={new CapacitorPreferenceStore()} back={new BrowserBackNavigation(window)} />,
+);

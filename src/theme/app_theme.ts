@@ -141,6 +141,19 @@ ion-modal.vellamor-dialog .ion-page { position: relative; contain: content; }
 ion-modal.vellamor-sheet { --background: ${c(k.surface)}; --border-radius: 28px 28px 0 0; }
 ion-modal.vellamor-sheet::part(content) { border-radius: 28px 28px 0 0; }
 
+/* Alert accents. */
+.vellamor-alert-title-danger .alert-title { color: ${c(k.error)}; }
+ion-alert .alert-button.vellamor-alert-button-danger { color: ${c(k.error)}; }
+ion-alert .alert-button.vellamor-alert-button-warning { color: #d97706; }
+ion-alert .alert-button.vellamor-alert-button-primary { color: ${c(k.primary)}; }
+.vellamor-dialog-body { padding: 24px; }
+.vellamor-sheet-body { padding: 8px 0 16px; }
+
+/* A pushed page comes in as the Material look does: rising and fading in. */
+@keyframes vellamor-page-enter { from { opacity: 0; transform: translateY(40px); } to { opacity: 1; transform: none; } }
+.vellamor-page-enter { animation: vellamor-page-enter 280ms cubic-bezier(0.36, 0.66, 0.04, 1); background: var(--ion-background-color); }
+@media (prefers-reduced-motion: reduce) { .vellamor-page-enter { animation: none; } }
+
 /* Chips: light, fully rounded. */
 ion-chip { --background: ${c(k.surfaceContainerHighest)}; --color: ${c(k.onSurface)}; border: none; border-radius: 999px; font-size: 12px; font-weight: 600; }
 `;

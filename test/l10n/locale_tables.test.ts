@@ -17,6 +17,10 @@ const text = (l10n: AppLocalizations, key: string): string =>
     : (l10n as unknown as Record<string, string>)[accessorName(key)]!;
 
 describe('the catalogue', () => {
+  test('has a table registered for each of the 18 supported locales', () => {
+    expect(registered.map((e) => e.key)).toEqual(supportedLocaleTable.map((e) => e.key));
+  });
+
   test('holds 250 main keys and 24 supplementary keys, none in both sets, all in lower snake case', () => {
     expect(mainKeys).toHaveLength(250);
     expect(supplementaryKeys).toHaveLength(24);

@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { deDE } from '../src/l10n/tables/de_de';
+import { enUS } from '../src/l10n/tables/en_us';
+import { startBrowser, type BrowserHarness } from './support/browser';
+
+let harness: BrowserHarness;
+beforeAll(async () => {
+  harness = await startBrowser();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const welcome = (page: Page) => page.getByTestId('welcome');
+
+test('the home bar shows the brand row with the mark picture at 42 pixels', async () => {
+  const { page, errors } = await harness.open('/');
+  const row = page.getByTestId('vellamor-logo-row');
+  await row.waitFor();
+  const img = row.locator('img');
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+    .toBeGreaterThan(0);
+  const box = await row.locator('.vellamor-logo-mark').boundingBox();
+  expect([box?.width, box?.height]).toEqual([42, 42]);
+  expect(await row.locator('.vellamor-wordmark').innerText()).toBe('Vellamor');
+  expect(await page.getByTestId('vellamor-painted-mark').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test('a missing mark picture gives the painted mark at the same size', async () => {
+  const page = await harness.context.newPage();
+  await page.route(
+    (url) => url.pathname.endsWith('/logo.png') && url.search === '',
+    (route) => route.fulfill({ status: 404, body: '' }),
+  );
+  await page.goto(harness.baseUrl + '/');
+  const painted = page.getByTestId('vellamor-logo-row').getByTestId('vellamor-painted-mark');
+  await painted.waitFor();
+  const box = await painted.boundingBox();
+  expect([box?.width, box?.height]).toEqual([42, 42]);
+  expect(await painted.locator('path').count()).toBe(3);
+  await page.close();
+});
+
+test('choosing a language in the sheet changes the texts and is kept across a reload', async () => {
+  const { page, errors } = await harness.open('/');
+  await welcome(page).waitFor();
+  expect(await welcome(page).innerText()).toBe(enUS.main.no_devices);
+
+  await page.getByTestId('language-tile').click();
+  const list = page.getByTestId('language-list');
+  await list.waitFor();
+  expect(await list.locator('ion-item').count()).toBe(18);
+  await list.locator('ion-item', { hasText: 'Deutsch' }).click();
+
+  await expect.poll(() => welcome(page).innerText()).toBe(deDE.main.no_devices);
+  expect(await page.getByTestId('language-tile').innerText()).toContain('Deutsch');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('de-DE');
+  await expect.poll(() => page.locator('ion-modal.vellamor-sheet').count()).toBe(0);
+
+  expect(errors).toEqual([]);
+
+  await page.reload();
+  await expect.poll(() => welcome(page).innerText()).toBe(deDE.main.no_devices);
+  await page.close();
+});
+
+test('a pushed page answers its push and the browser back button pops it', async () => {
+  const { page, errors } = await harness.open('/');
+  await welcome(page).waitFor();
+
+  await page.getByTestId('about-tile').click();
+  const about = page.getByTestId('about-page');
+  await about.waitFor();
+  expect(await welcome(page).isVisible()).toBe(false);
+
+  await page.goBack();
+  await about.waitFor({ state: 'detached' });
+  expect(await welcome(page).isVisible()).toBe(true);
+
+  // Popped by its own button with an answer, which the pushing page shows as a message.
+  await page.getByTestId('about-tile').click();
+  await about.waitFor();
+  await about.locator('ion-button', { hasText: 'OK' }).click();
+  await about.waitFor({ state: 'detached' });
+  await page.locator('ion-toast').waitFor();
+  expect(await page.locator('ion-toast').getAttribute('message')).toBe('OK');
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test('the browser back button closes an open sheet before popping anything', async () => {
+  const { page, errors } = await harness.open('/');
+  await welcome(page).waitFor();
+  await page.getByTestId('about-tile').click();
+  await page.getByTestId('about-page').waitFor();
+  await page.goBack();
+  await page.getByTestId('about-page').waitFor({ state: 'detached' });
+
+  await page.getByTestId('language-tile').click();
+  await page.getByTestId('language-list').waitFor();
+  await page.goBack();
+  await page.locator('ion-modal.vellamor-sheet').waitFor({ state: 'detached' });
+  expect(await welcome(page).isVisible()).toBe(true);
+  expect(errors).toEqual([]);
+  await page.close();
+});
