@@ -28,11 +28,15 @@ interface IonBackButtonDetail {
  */
 export class BrowserBackNavigation implements BackNavigation {
   private readonly _listeners = new Set<() => void>();
-  private _armed = false;
+  private _armed: boolean;
   private _expectedPops = 0;
   private _installed = false;
 
-  constructor(private readonly _window: Window = window) {}
+  // After a reload the history may still sit on a marker of the previous run; counting it as ours
+  // lets the first `setIntercepting(false)` remove it, so one back press leaves as expected.
+  constructor(private readonly _window: Window = window) {
+    this._armed = isMarker(_window.history.state);
+  }
 
   setIntercepting(active: boolean): void {
     const history = this._window.history;
