@@ -116,6 +116,8 @@ export class FakeBleCentral implements BleCentral {
   readonly calls: FakeBleCall[] = [];
   /** How long a stopScan takes to be reflected in `isScanning`. */
   stopScanDelayMs = 0;
+  /** How long a startScan takes before the platform reports scanning. */
+  startScanDelayMs = 0;
   /** Failure of the next startScan calls, in order. */
   readonly startScanFailures: unknown[] = [];
   /** What `turnOn` does: by default the adapter turns on. */
@@ -187,6 +189,7 @@ export class FakeBleCentral implements BleCentral {
     this.calls.push({ op: 'startScan', detail: options });
     const failure = this.startScanFailures.shift();
     if (failure !== undefined) throw failure;
+    if (this.startScanDelayMs > 0) await delay(this.startScanDelayMs);
     if (this._adapter.value !== BleAdapterState.on) throw new BleCentralError('Bluetooth adapter is not on');
     this._scanOptions = options;
     this._resultMap = new Map();
