@@ -1,0 +1,78 @@
+/*
+ * The image frames of the device protocol, built with the codec: the start frame (0xA1), the raw and
+ * the PackBits data frames (0xA2), and the reading of the display's status frames (0xF1).
+ */
+import { EinkCommand, type EinkProtocol } from './eink_protocol';
+import { packbitsEncodeTokens, packTokensToChunks } from './packbits';
+
+/** Bytes of image data per frame; the start frame announces it. */
+export const imageChunkSize = 200;
+
+/** Data frame modes announced in the start frame. */
+export const ImageDataMode = { raw: 0, packBits: 1 } as const;
+export type ImageDataMode = (typeof ImageDataMode)[keyof typeof ImageDataMode];
+
+/** The last data frame carries this sequence number instead of its position. */
+export const lastFrameSequence = 0xffff;
+
+/** A display status: its code and text. */
+export class DeviceStatus {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+  ) {}
+}
+
+const statusMessages: readonly string[] = [
+  'Data received',
+  'CRC error',
+  'Packet sequence error',
+  'Flash address error',
+  'Data receive error',
+  'Low battery: screen refresh blocked',
+];
+
+/** The text of a status code. */
+export function statusMessage(code: number): string {
+  return statusMessages[code] ?? `Unknown status: 0x${code.toString(16)}`;
+}
+
+/** The status of a status frame's payload (its first byte), or `undefined` for an empty payload. */
+export function parseStatus(payload: ArrayLike<number>): DeviceStatus | undefined {
+  const code = payload[0];
+  return code === undefined ? undefined : new DeviceStatus(code, statusMessage(code));
+}
+
+/** The start frame: chunk size, the uncompressed length (32-bit, big-endian) and the data mode. */
+export function buildImageStart(
+  protocol: EinkProtocol,
+  mode: ImageDataMode,
+  totalLength: number,
+): Uint8Array {
+  const n = totalLength >>> 0;
+  return protocol.buildFrame(
+    EinkCommand.imageStart,
+    [imageChunkSize, (n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff, mode],
+    lastFrameSequence,
+  );
+}
+
+/** Data frames numbered 1, 2, ... with the last one numbered 0xFFFF. */
+export function buildDataFrames(protocol: EinkProtocol, chunks: readonly Uint8Array[]): Uint8Array[] {
+  return chunks.map((chunk, i) =>
+    protocol.buildFrame(EinkCommand.imageData, chunk, i === chunks.length - 1 ? lastFrameSequence : i + 1),
+  );
+}
+
+/** The image in 200-byte chunks, one raw data frame each; an empty image has none. */
+export function splitImageData(protocol: EinkProtocol, image: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < image.length; at += imageChunkSize)
+    chunks.push(image.subarray(at, at + imageChunkSize));
+  return buildDataFrames(protocol, chunks);
+}
+
+/** The image's PackBits tokens in chunks of at most 200 bytes, one data frame each. */
+export function splitImageDataCompressed(protocol: EinkProtocol, image: Uint8Array): Uint8Array[] {
+  return buildDataFrames(protocol, packTokensToChunks(packbitsEncodeTokens(image), imageChunkSize));
+}
