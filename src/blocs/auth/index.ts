@@ -1,0 +1,30 @@
+export { AuthBloc, authErrorTexts } from './auth_bloc';
+export {
+  AuthCheckRequested,
+  AuthEvent,
+  LoginRequested,
+  LogoutRequested,
+  RegisterRequested,
+  ResetPasswordByCodeRequested,
+  SendRegisterCodeRequested,
+  SendResetCodeRequested,
+  TokenRefreshRequested,
+} from './auth_event';
+export {
+  AuthAuthenticated,
+  AuthCodeSent,
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  AuthPasswordResetSuccess,
+  AuthState,
+  AuthUnauthenticated,
+} from './auth_state';
+export {
+  authBlocKey,
+  provideAuthBloc,
+  useAuthBloc,
+  useAuthListener,
+  useAuthState,
+} from './auth_bloc_provider';
+export { User } from './user';
