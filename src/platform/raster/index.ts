@@ -1,0 +1,25 @@
+export { clamp255, roundHalfAwayFromZero, toChannel } from './channel_math';
+export { decodeImage, encodeJpeg, encodePng, RasterFormat, sniffImageFormat } from './raster_codec';
+export {
+  cloneImage,
+  containsPixel,
+  createImage,
+  getPixel,
+  imageFromRgba,
+  opaqueWhite,
+  pixelOffset,
+  pixelWords,
+  setPixel,
+  transparentBlack,
+  type RasterImage,
+  type Rgba,
+} from './raster_image';
+export { resizeAreaAverage, resizeBilinear, resizeNearest } from './raster_resize';
+export {
+  compositeOver,
+  convolve,
+  crop,
+  rotateDegrees,
+  rotateQuarterTurns,
+  type ConvolutionOptions,
+} from './raster_transform';

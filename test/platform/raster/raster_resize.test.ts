@@ -1,0 +1,142 @@
+import { describe, expect, test } from 'vitest';
+import {
+  createImage,
+  imageFromRgba,
+  resizeAreaAverage,
+  resizeBilinear,
+  resizeNearest,
+  type RasterImage,
+} from '../../../src/platform/raster';
+
+/** A picture from rows of grey values, opaque. */
+function greys(rows: number[][]): RasterImage {
+  const width = rows[0]?.length ?? 0;
+  return imageFromRgba(
+    width,
+    rows.length,
+    Uint8ClampedArray.from(rows.flat().flatMap((v) => [v, v, v, 255])),
+  );
+}
+
+/** The red channel of each pixel, row by row. */
+function reds(image: RasterImage): number[][] {
+  const out: number[][] = [];
+  for (let y = 0; y < image.height; y++) {
+    const row: number[] = [];
+    for (let x = 0; x < image.width; x++) row.push(image.data[(y * image.width + x) * 4] ?? -1);
+    out.push(row);
+  }
+  return out;
+}
+
+describe('resizeAreaAverage', () => {
+  test.each([
+    ['halves a row by pairs', [[0, 100, 200, 50]], 2, 1, [[50, 125]]],
+    [
+      'rounds a mean of exactly one half away from zero',
+      [
+        [1, 0],
+        [0, 0],
+      ],
+      1,
+      1,
+      [[0]],
+    ],
+    [
+      'rounds a mean of 0.5 up',
+      [
+        [1, 1],
+        [0, 0],
+      ],
+      1,
+      1,
+      [[1]],
+    ],
+    // Destination 0 covers source 0 and half of source 1: (30 + 0.5 × 90) / 1.5 = 50; then (45 + 150) / 1.5.
+    ['weights a source pixel by the share it covers', [[30, 90, 150]], 2, 1, [[50, 130]]],
+    ['enlarges by repeating', [[10, 200]], 4, 1, [[10, 10, 200, 200]]],
+    // The middle of three covers a third of each source: (10 + 200) / 2 = 105.
+    ['enlarges across a boundary by the shares covered', [[10, 200]], 3, 1, [[10, 105, 200]]],
+    [
+      'keeps a picture of its own size',
+      [
+        [3, 4],
+        [5, 6],
+      ],
+      2,
+      2,
+      [
+        [3, 4],
+        [5, 6],
+      ],
+    ],
+  ])('%s', (_, rows, w, h, expected) => {
+    expect(reds(resizeAreaAverage(greys(rows), w, h))).toEqual(expected);
+  });
+
+  test('lends no colour from transparent pixels and averages alpha', () => {
+    const image = imageFromRgba(2, 1, Uint8ClampedArray.from([255, 0, 0, 255, 0, 0, 0, 0]));
+    expect(Array.from(resizeAreaAverage(image, 1, 1).data)).toEqual([255, 0, 0, 128]);
+  });
+
+  test('a fully transparent area stays transparent black', () => {
+    const image = createImage(4, 4, [90, 90, 90, 0]);
+    expect(Array.from(resizeAreaAverage(image, 2, 2).data)).toEqual(new Array(16).fill(0));
+  });
+
+  test('does not change its input', () => {
+    const image = greys([[0, 100, 200, 50]]);
+    const before = Array.from(image.data);
+    resizeAreaAverage(image, 2, 1);
+    expect(Array.from(image.data)).toEqual(before);
+  });
+});
+
+describe('resizeBilinear', () => {
+  test('mixes neighbours at the mapped pixel centres, clamped at the edges', () => {
+    // Centres map to -0.25 (clamped to 0), 0.25, 0.75, 1.25 (clamped to 1).
+    expect(reds(resizeBilinear(greys([[0, 200]]), 4, 1))).toEqual([[0, 50, 150, 200]]);
+  });
+
+  test('keeps a flat picture flat', () => {
+    expect(
+      reds(
+        resizeBilinear(
+          greys([
+            [77, 77],
+            [77, 77],
+          ]),
+          3,
+          5,
+        ),
+      )
+        .flat()
+        .every((v) => v === 77),
+    ).toBe(true);
+  });
+});
+
+describe('resizeNearest', () => {
+  test('takes the source pixel under each destination centre', () => {
+    expect(reds(resizeNearest(greys([[1, 2, 3, 4]]), 2, 1))).toEqual([[2, 4]]);
+    expect(reds(resizeNearest(greys([[1, 2]]), 4, 1))).toEqual([[1, 1, 2, 2]]);
+  });
+});
+
+const resizers = [
+  ['area averaging', resizeAreaAverage],
+  ['bilinear', resizeBilinear],
+  ['nearest neighbour', resizeNearest],
+] as const;
+
+describe('resize sizes', () => {
+  test.each(resizers)('%s gives an empty picture for an empty target', (_, resize) => {
+    const out = resize(greys([[1, 2]]), 0, 3);
+    expect([out.width, out.height, out.data.length]).toEqual([0, 3, 0]);
+  });
+
+  test.each(resizers)('%s refuses to enlarge an empty picture or a negative size', (_, resize) => {
+    expect(() => resize(createImage(0, 0), 2, 2)).toThrow(RangeError);
+    expect(() => resize(greys([[1]]), -1, 2)).toThrow(RangeError);
+  });
+});
