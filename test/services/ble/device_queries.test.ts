@@ -261,6 +261,15 @@ describe('queries without an answer', () => {
     expect(listeners()).toBe(0);
   });
 
+  it('gives nothing when the link drops as the query is written, leaving the flag to its owner', async () => {
+    const { display, connection, queries } = await link();
+    display.faults.dropAt = (step) => step.kind === 'query';
+    expect((await settle(queries.queryFirmwareVersion(connection))).value).toBeUndefined();
+    expect(display.isLinked).toBe(false);
+    expect(connection.isConnected).toBe(true);
+    expect(logLines.some((l) => l.includes('[QueryVer] Query failed: GATT_ERROR: device disconnected'))).toBe(true);
+  });
+
   it('gives up a text query whose write takes longer than 3 s', async () => {
     const { connection, queries } = await link({ responseDelayMs: 5_000 });
     const { value, ms } = await settle(queries.queryDeviceModel(connection));
