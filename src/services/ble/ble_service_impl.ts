@@ -8,16 +8,24 @@ import type {
 } from '../../platform/ble_central';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { MathRandomSource, type RandomSource } from '../../platform/random_source';
-import type { AndroidPermissionHelper } from './android_permission_helper';
+import { AndroidPermissionHelper } from './android_permission_helper';
 import type { BatteryStatus } from './battery_status';
+import * as adverts from './ble_advertisement_accumulator';
 import type { BleService, KnownDeviceModels, LinkConnection } from './ble_service';
 import type { DeviceDiagnostics } from './device_diagnostics';
 import * as lists from './device_display_lists';
 import { DeviceQueries } from './device_queries';
+import { DiscoveryScanner, reconcileActiveScanSnapshot } from './discovery_scan';
 import { EinkProtocol } from './eink_protocol';
 import type { EinkProtocolProfile } from './eink_protocol_profile';
+import { ProductGattConnector } from './gatt_connector';
 import { ImageTransfer } from './image_transfer';
 import { LinkGatt } from './link_gatt';
+import {
+  acceptReconnectAdvertisement,
+  ReconnectCandidateSearch,
+  selectReconnectCandidate,
+} from './reconnect_candidate_search';
 import type { ScreenSize, ScreenSpec } from './screen_records';
 import type { TransferProgress } from './transfer_progress';
 
@@ -29,6 +37,8 @@ export interface BleServicePorts {
   random?: RandomSource;
   /** The Bluetooth permission request the reconnect search needs. */
   permissions?: AndroidPermissionHelper;
+  /** Whether scans use fine location (older Android levels); by default the permission helper's answer. */
+  needsLegacyBleLocationPermission?: () => Promise<boolean>;
 }
 
 /**
@@ -46,6 +56,9 @@ export class BleServiceImpl implements BleService {
   readonly gatt = new LinkGatt();
   private readonly _queries: DeviceQueries;
   private readonly _transfer: ImageTransfer;
+  private readonly _discovery: DiscoveryScanner;
+  private readonly _reconnect: ReconnectCandidateSearch;
+  private readonly _connector: ProductGattConnector;
 
   constructor(ports: BleServicePorts) {
     this.central = ports.central;
@@ -54,6 +67,28 @@ export class BleServiceImpl implements BleService {
     this.protocol = new EinkProtocol(ports.random ?? new MathRandomSource());
     this._queries = new DeviceQueries(this.gatt, this.protocol);
     this._transfer = new ImageTransfer(this.gatt, this.protocol);
+    const needsLegacyBleLocationPermission =
+      ports.needsLegacyBleLocationPermission ??
+      (() => AndroidPermissionHelper.needsLegacyBleLocationPermission());
+    this._discovery = new DiscoveryScanner({
+      central: this.central,
+      getKnownDeviceModels: () => this.getKnownDeviceModels(),
+      getSavedDevices: () => this.getSavedDevices(),
+      needsLegacyBleLocationPermission,
+    });
+    this._reconnect = new ReconnectCandidateSearch({
+      central: this.central,
+      needsLegacyBleLocationPermission,
+    });
+    this._connector = new ProductGattConnector({
+      central: this.central,
+      preferences: this.preferences,
+      stopScan: () => this.stopScan(),
+      findReconnectCandidate: (target) => this._findReconnectCandidate(target),
+      queryDeviceIdentity: (connection) => this.queryDeviceIdentity(connection),
+      ensureNotifications: (peripheral, characteristic) =>
+        this._ensureNotifications(peripheral, characteristic),
+    });
   }
 
   /** Switches notifications on once per characteristic, shared by concurrent callers; 3 s limit. */
@@ -127,75 +162,67 @@ export class BleServiceImpl implements BleService {
     return lists.reconcileScanResultsForReconnect(saved, scanned);
   }
 
-  // Scanning, advertisements, connection set-up and reconnection: not built yet. Each will delegate
-  // to the file named beside it.
+  // Advertisements (ble_advertisement_accumulator.ts).
 
-  /** ble_advertisement_accumulator.ts */
-  stableIdentityFromAdvertisement(_advertisement: BleAdvertisement): string | undefined {
-    throw new Error('not built yet');
+  stableIdentityFromAdvertisement(advertisement: BleAdvertisement): string | undefined {
+    return adverts.stableIdentityFromAdvertisement(advertisement);
   }
-  /** ble_advertisement_accumulator.ts */
-  isProductAdvertisement(_advertisement: BleAdvertisement): boolean {
-    throw new Error('not built yet');
+  isProductAdvertisement(advertisement: BleAdvertisement): boolean {
+    return adverts.isProductAdvertisement(advertisement);
   }
-  /** ble_advertisement_accumulator.ts */
-  isEinkAdvertisement(_advertisement: BleAdvertisement): boolean {
-    throw new Error('not built yet');
+  isEinkAdvertisement(advertisement: BleAdvertisement): boolean {
+    return adverts.isEinkAdvertisement(advertisement);
   }
-  /** ble_advertisement_accumulator.ts */
-  isDedicatedOtaAdvertisementName(_name: string): boolean {
-    throw new Error('not built yet');
+  isDedicatedOtaAdvertisementName(name: string): boolean {
+    return adverts.isDedicatedOtaAdvertisementName(name);
   }
-  /** ble_advertisement_accumulator.ts */
-  resolveDiscoveryDevice(_device: EinkDevice, _knownModels: KnownDeviceModels): EinkDevice | undefined {
-    throw new Error('not built yet');
+  resolveDiscoveryDevice(device: EinkDevice, knownModels: KnownDeviceModels): EinkDevice | undefined {
+    return adverts.resolveDiscoveryDevice(device, knownModels);
   }
-  /** ble_advertisement_accumulator.ts */
-  scanAdvertisementRejectionReason(_advertisement: BleAdvertisement, _name: string): string | undefined {
-    throw new Error('not built yet');
+  scanAdvertisementRejectionReason(advertisement: BleAdvertisement, name: string): string | undefined {
+    return adverts.scanAdvertisementRejectionReason(advertisement, name);
   }
-  /** discovery_scan.ts */
-  scanDevices(_timeLimitMs: number): ProgressStream<readonly EinkDevice[]> {
-    throw new Error('not built yet');
+
+  // Discovery scan and its stop (discovery_scan.ts).
+
+  scanDevices(timeLimitMs: number): ProgressStream<readonly EinkDevice[]> {
+    return this._discovery.scanDevices(timeLimitMs);
   }
-  /** discovery_scan.ts */
-  reconcileActiveScanSnapshot(_list: readonly EinkDevice[], _previous: readonly EinkDevice[]): EinkDevice[] {
-    throw new Error('not built yet');
+  reconcileActiveScanSnapshot(list: readonly EinkDevice[], previous: readonly EinkDevice[]): EinkDevice[] {
+    return reconcileActiveScanSnapshot(list, previous);
   }
-  /** ble_scanner_ownership.ts */
   stopScan(): Promise<void> {
-    throw new Error('not built yet');
+    return this._discovery.stopScan();
   }
-  /** gatt_connector.ts */
-  connectEphemeral(_device: EinkDevice): Promise<LinkConnection> {
-    throw new Error('not built yet');
+
+  // Connection set-up (gatt_connector.ts).
+
+  connectEphemeral(device: EinkDevice): Promise<LinkConnection> {
+    return this._connector.connectEphemeral(device);
   }
-  /** gatt_connector.ts */
-  cancelEphemeralConnection(_address: string): Promise<void> {
-    throw new Error('not built yet');
+  cancelEphemeralConnection(address: string): Promise<void> {
+    return this._connector.cancelEphemeralConnection(address);
   }
-  /** gatt_connector.ts */
-  disconnect(_connection: LinkConnection): Promise<void> {
-    throw new Error('not built yet');
+  disconnect(connection: LinkConnection): Promise<void> {
+    return this._connector.disconnect(connection);
   }
-  /** gatt_connector.ts */
   getSavedDevices(): Promise<EinkDevice[]> {
-    throw new Error('not built yet');
+    return this._connector.getSavedDevices();
   }
-  /** gatt_connector.ts */
   getKnownDeviceModels(): Promise<KnownDeviceModels> {
-    throw new Error('not built yet');
+    return this._connector.getKnownDeviceModels();
   }
-  /** reconnect_candidate_search.ts */
-  selectReconnectCandidate(_target: EinkDevice, _candidates: readonly EinkDevice[]): EinkDevice | undefined {
-    throw new Error('not built yet');
+
+  // Reconnect candidate search (reconnect_candidate_search.ts).
+
+  /** The display `target` is advertising as now, perhaps under another address; never fails. */
+  _findReconnectCandidate(target: EinkDevice): Promise<EinkDevice | undefined> {
+    return this._reconnect.find(target);
   }
-  /** reconnect_candidate_search.ts */
-  acceptReconnectAdvertisement(
-    _advertisement: BleAdvertisement,
-    _name: string,
-    _target: EinkDevice,
-  ): boolean {
-    throw new Error('not built yet');
+  selectReconnectCandidate(target: EinkDevice, candidates: readonly EinkDevice[]): EinkDevice | undefined {
+    return selectReconnectCandidate(target, candidates);
+  }
+  acceptReconnectAdvertisement(advertisement: BleAdvertisement, name: string, target: EinkDevice): boolean {
+    return acceptReconnectAdvertisement(advertisement, name, target);
   }
 }
