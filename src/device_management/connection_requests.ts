@@ -8,7 +8,7 @@ import {
   type ConnectionLease,
 } from './connection_orchestrator';
 import { ConnectionRequest, isConnectionCancelled } from './connection_request';
-import { isRotatingCandidateOf } from './device_manager_backend';
+import { isRotatingCandidateOf, knownModelName } from './device_manager_backend';
 import { DeviceManagerPhase } from './device_manager_state';
 import type { DeviceManagerRuntime } from './device_manager_runtime';
 import { DeviceRecord } from './device_record';
@@ -185,7 +185,7 @@ export class ConnectionRequests {
     try {
       session = await this._open(device, request, lease);
       // The published session must be the chosen display's, whatever the link answered.
-      if (!session.identity.matches(device.identity)) throw new StateError('device_identity_mismatch');
+      if (!isSessionOf(session, device)) throw new StateError('device_identity_mismatch');
       let record = recordFromSession(session, device);
       request.throwIfTerminated();
       const saved = await request.waitFor(rt.repository.load());
@@ -365,4 +365,17 @@ function recordFromSession(session: DeviceSession, device: DiscoveredDevice): De
     model: session.model ?? device.model,
     autoConnectEnabled: true,
   });
+}
+
+/**
+ * Whether the link answered for the chosen display: by identity, or, for a display without UID that
+ * came back under another address while the link was set up, by its model family (the link then
+ * connects the one display of that family it sees).
+ */
+function isSessionOf(session: DeviceSession, device: DiscoveredDevice): boolean {
+  if (session.identity.matches(device.identity)) return true;
+  if (device.identity.normalizedUid !== undefined) return false;
+  const family = knownModelName(device.model ?? device.name);
+  const answered = knownModelName(session.model ?? session.name);
+  return family !== undefined && answered !== undefined && family.toUpperCase() === answered.toUpperCase();
 }

@@ -64,16 +64,6 @@ export class DeviceManager {
     return this._rt.lastRecovery;
   }
 
-  /**
-   * The active session when it is open and belongs to `identity`, else absent: what a caller checks
-   * before taking a connection as the one it asked for.
-   */
-  currentSessionFor(identity: DeviceIdentity): DeviceSession | undefined {
-    const session = this.state.activeSession;
-    if (!session || session.isClosed || !session.identity.matches(identity)) return undefined;
-    return session;
-  }
-
   /** Reads the saved list once; concurrent callers share one read, and a failed read is tried again later. */
   initialize(): Promise<void> {
     if (this._initialized) return Promise.resolve();
@@ -291,8 +281,9 @@ export class DeviceManager {
   }
 
   /**
-   * Pairs a display that is not saved yet. Gives the session this pairing connected and published
-   * (its identity matches `device`), or absent when the pairing was cancelled; fails otherwise.
+   * Pairs a display that is not saved yet. Gives the session this pairing connected and published for
+   * `device`, or absent when the pairing was cancelled (a caller then takes no session at all, since
+   * the active one, if any, belongs to whoever cancelled it); fails otherwise.
    */
   pair(device: DiscoveredDevice): Promise<DeviceSession | undefined> {
     return this._connections.pair(device);

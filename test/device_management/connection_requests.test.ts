@@ -291,7 +291,6 @@ describe('DeviceManager.pair', () => {
     const session = await r.manager.pair(newcomer);
     expect(session).toBeDefined();
     expect(session).toBe(r.manager.state.activeSession);
-    expect(r.manager.currentSessionFor(newcomer.identity)).toBe(session);
     expect(flags(await stored(r))).toEqual([
       ['Kitchen', false],
       ['Hall', false],
@@ -333,12 +332,19 @@ describe('DeviceManager.pair', () => {
     expect(await reconnecting).toBe(true);
     expect(r.manager.state.activeSession).toBeDefined();
     expect(r.manager.state.activeSession).not.toBe(kitchenSession);
-    expect(r.manager.currentSessionFor(newcomer.identity)).toBeUndefined();
+    expect(r.manager.state.activeSession?.identity.matches(newcomer.identity)).toBe(false);
+  });
+
+  it('takes a UID-less display of the same model that the link found under a new address', async () => {
+    const r = rig();
+    r.backend.connectImpl = async () => sessionFor({ address: 'AA:66', name: 'QT470' });
+    const session = await r.manager.pair(discovered({ address: 'AA:03', name: 'QT470' }));
+    expect(session?.identity.normalizedAddress).toBe('AA:66');
   });
 
   it('refuses a link that answers for another display, and saves nothing', async () => {
     const r = rig();
-    r.backend.connectImpl = async () => sessionFor({ address: 'AA:66' });
+    r.backend.connectImpl = async () => sessionFor({ address: 'AA:66', name: 'QV250' });
     const noUid = discovered({ address: 'AA:03', name: 'QT470' });
     const failure = await r.manager.pair(noUid).catch((e: unknown) => e);
     expect(String(failure)).toBe('Bad state: device_identity_mismatch');
