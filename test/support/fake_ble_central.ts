@@ -99,6 +99,14 @@ export function updateModeAdvertisement(
   });
 }
 
+/** A device that only advertises: no services, and it ignores whatever the phone writes. */
+export const advertisingOnlyDevice: SimulatedGattDevice = {
+  services: [],
+  onConnected: () => undefined,
+  onDisconnected: () => undefined,
+  onWrite: () => undefined,
+};
+
 /** A record of one operation the phone made, for assertions. */
 export interface FakeBleCall {
   op: string;

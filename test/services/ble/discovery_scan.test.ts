@@ -22,19 +22,12 @@ import {
   readLegacySavedDevices,
 } from '../../../src/services/ble/gatt_connector';
 import {
+  advertisingOnlyDevice,
   FakeBleCentral,
   fakeAdvertisement,
   productAdvertisement,
   updateModeAdvertisement,
-  type SimulatedGattDevice,
 } from '../../support/fake_ble_central';
-
-const silentDevice: SimulatedGattDevice = {
-  services: [],
-  onConnected: () => undefined,
-  onDisconnected: () => undefined,
-  onWrite: () => undefined,
-};
 
 let central: FakeBleCentral;
 let preferences: MemoryPreferenceStore;
@@ -102,20 +95,24 @@ afterEach(() => {
 
 describe('the lists of a discovery scan', () => {
   it('sends the whole current list each time, product displays only, merged from partial packets', async () => {
-    central.attach('AA:01', silentDevice, {
+    central.attach('AA:01', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT250', uid: '0000000000000A01' }),
     });
-    const split = central.attach('AA:02', silentDevice, { platformName: '' });
+    const split = central.attach('AA:02', advertisingOnlyDevice, { platformName: '' });
     split.advertisementCycle = [
       fakeAdvertisement({ localName: 'QT470 Pro' }),
       productAdvertisement({ uid: '0000000000000A02' }),
     ];
-    central.attach('AA:03', silentDevice, { advertising: fakeAdvertisement({ localName: 'Headphones' }) });
-    central.attach('AA:04', silentDevice, {
+    central.attach('AA:03', advertisingOnlyDevice, {
+      advertising: fakeAdvertisement({ localName: 'Headphones' }),
+    });
+    central.attach('AA:04', advertisingOnlyDevice, {
       advertising: fakeAdvertisement({ localName: 'vellamor ota 2', serviceUuids: ['fff0'] }),
     });
-    central.attach('AA:06', silentDevice, { advertising: updateModeAdvertisement() });
-    central.attach('AA:05', silentDevice, { advertising: productAdvertisement({ name: 'Speaker' }) });
+    central.attach('AA:06', advertisingOnlyDevice, { advertising: updateModeAdvertisement() });
+    central.attach('AA:05', advertisingOnlyDevice, {
+      advertising: productAdvertisement({ name: 'Speaker' }),
+    });
 
     const reading = read(scanner.scanDevices(15_000));
     await vi.advanceTimersByTimeAsync(250);
@@ -145,8 +142,10 @@ describe('the lists of a discovery scan', () => {
 
   it('names a nameless product display by its known model, else "Vellamor"', async () => {
     preferences.values.set('ble_known_device_models', JSON.stringify({ '0000000000000b01': 'QT470' }));
-    central.attach('BB:01', silentDevice, { advertising: productAdvertisement({ uid: '0000000000000B01' }) });
-    central.attach('BB:02', silentDevice, { advertising: productAdvertisement() });
+    central.attach('BB:01', advertisingOnlyDevice, {
+      advertising: productAdvertisement({ uid: '0000000000000B01' }),
+    });
+    central.attach('BB:02', advertisingOnlyDevice, { advertising: productAdvertisement() });
     const reading = read(scanner.scanDevices(15_000));
     await vi.advanceTimersByTimeAsync(50);
     expect(summary(reading.latest).map((d) => d[1])).toEqual(['QT470', 'Vellamor']);
@@ -164,7 +163,9 @@ describe('the lists of a discovery scan', () => {
       stableId: '00000000000000c1',
     });
     preferences.values.set(legacySavedDevicesKey, JSON.stringify([saved.toJson()]));
-    central.attach('CC:01', silentDevice, { advertising: productAdvertisement({ uid: '00000000000000C1' }) });
+    central.attach('CC:01', advertisingOnlyDevice, {
+      advertising: productAdvertisement({ uid: '00000000000000C1' }),
+    });
     const reading = read(scanner.scanDevices(15_000));
     await vi.advanceTimersByTimeAsync(50);
     expect(summary(reading.latest).map((d) => d[1])).toEqual(['QV250 Pro']);
@@ -172,7 +173,7 @@ describe('the lists of a discovery scan', () => {
 
   it('scans on with an undecodable saved list, logs it, and leaves the stored text alone', async () => {
     preferences.values.set(legacySavedDevicesKey, '{not json');
-    central.attach('CC:02', silentDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
+    central.attach('CC:02', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
     const reading = read(scanner.scanDevices(15_000));
     await vi.advanceTimersByTimeAsync(50);
     expect(summary(reading.latest).map((d) => d[0])).toEqual(['CC:02']);
@@ -182,7 +183,7 @@ describe('the lists of a discovery scan', () => {
   });
 
   it('keeps a listed display whose latest packet lacks the product service, with its new signal', async () => {
-    const p = central.attach('DD:01', silentDevice, {
+    const p = central.attach('DD:01', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT250', uid: '0000000000000D01' }),
     });
     const reading = read(scanner.scanDevices(15_000));
@@ -194,10 +195,10 @@ describe('the lists of a discovery scan', () => {
   });
 
   it('lists a display that changed its address under one identity once, at its first place', async () => {
-    central.attach('EE:01', silentDevice, {
+    central.attach('EE:01', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT250', uid: '0000000000000E01' }),
     });
-    central.attach('EE:02', silentDevice, {
+    central.attach('EE:02', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT470', uid: '0000000000000E02' }),
       rssi: -70,
     });
@@ -214,7 +215,7 @@ describe('the lists of a discovery scan', () => {
   });
 
   it('keeps the identity of an address whose later packets carry none', async () => {
-    const p = central.attach('FF:01', silentDevice, {
+    const p = central.attach('FF:01', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT250', uid: '0000000000000F01' }),
     });
     const reading = read(scanner.scanDevices(15_000));
@@ -228,7 +229,7 @@ describe('the lists of a discovery scan', () => {
 
   it('logs at most 50 distinct rejection lines but still counts every decision', async () => {
     for (let i = 0; i < 60; i++) {
-      central.attach(`AB:${String(i).padStart(2, '0')}`, silentDevice, {
+      central.attach(`AB:${String(i).padStart(2, '0')}`, advertisingOnlyDevice, {
         advertising: fakeAdvertisement({ localName: `Thing ${i}` }),
       });
     }
@@ -341,7 +342,7 @@ describe('the endings of a discovery scan', () => {
   });
 
   it('recovers once from a platform stop, and ends with "scan_err_interrupted" at the second', async () => {
-    central.attach('AA:01', silentDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
+    central.attach('AA:01', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
     const reading = read(scanner.scanDevices(15_000));
     await vi.advanceTimersByTimeAsync(100);
     central.endScanFromPlatform();

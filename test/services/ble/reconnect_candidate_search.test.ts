@@ -14,19 +14,12 @@ import {
   selectReconnectCandidate,
 } from '../../../src/services/ble/reconnect_candidate_search';
 import {
+  advertisingOnlyDevice,
   FakeBleCentral,
   fakeAdvertisement,
   productAdvertisement,
   updateModeAdvertisement,
-  type SimulatedGattDevice,
 } from '../../support/fake_ble_central';
-
-const silentDevice: SimulatedGattDevice = {
-  services: [],
-  onConnected: () => undefined,
-  onDisconnected: () => undefined,
-  onWrite: () => undefined,
-};
 
 const dev = (id: string, name: string, fields: Partial<EinkDeviceFields> = {}): EinkDevice =>
   new EinkDevice({ id, name, macAddress: id, ...fields });
@@ -58,10 +51,10 @@ async function run(target: EinkDevice): Promise<{ found: EinkDevice | undefined;
 
 describe('ReconnectCandidateSearch', () => {
   it('finds the display at its new address by its identity at once, and frees the scanner', async () => {
-    central.attach('11:11', silentDevice, {
+    central.attach('11:11', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT250', uid: '1111000000000001' }),
     });
-    central.attach('22:22', silentDevice, {
+    central.attach('22:22', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT250', uid: '0A0B0C0D0E0F1011' }),
     });
     const target = dev('OLD', 'Kitchen', {
@@ -89,7 +82,7 @@ describe('ReconnectCandidateSearch', () => {
   });
 
   it('merges a split advertisement before it compares identities', async () => {
-    const p = central.attach('33:33', silentDevice);
+    const p = central.attach('33:33', advertisingOnlyDevice);
     p.advertisementCycle = [
       fakeAdvertisement({ localName: 'QT470' }),
       productAdvertisement({ uid: '0000000000003333' }),
@@ -99,22 +92,22 @@ describe('ReconnectCandidateSearch', () => {
   });
 
   it('takes an identity-less advertisement at the target’s own address as the display', async () => {
-    central.attach('AA:AA', silentDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
+    central.attach('AA:AA', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
     const { found } = await run(dev('aa:aa', 'QT250', { stableId: '0000000000000001' }));
     expect(found?.id).toBe('AA:AA');
   });
 
   it('never chooses an identity-less display elsewhere for a target with identity', async () => {
-    central.attach('BB:BB', silentDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
+    central.attach('BB:BB', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
     const { found, ms } = await run(dev('OLD', 'QT250', { stableId: '0000000000000001' }));
     expect(found).toBeUndefined();
     expect(ms).toBeGreaterThanOrEqual(reconnectSearchWindowMs);
   });
 
   it('for a target without identity, chooses the one same-model display of the last batch after 45.5 s', async () => {
-    central.attach('CC:01', silentDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
-    central.attach('CC:02', silentDevice, { advertising: productAdvertisement({ name: 'QT470' }) });
-    central.attach('CC:03', silentDevice, {
+    central.attach('CC:01', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
+    central.attach('CC:02', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT470' }) });
+    central.attach('CC:03', advertisingOnlyDevice, {
       advertising: productAdvertisement({ name: 'QT250', uid: '0000000000000C03' }),
     });
     const { found, ms } = await run(dev('OLD', 'QT250', { model: 'QT250' }));
@@ -123,18 +116,22 @@ describe('ReconnectCandidateSearch', () => {
   });
 
   it('gives none when two same-model displays are in sight', async () => {
-    central.attach('DD:01', silentDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
-    central.attach('DD:02', silentDevice, { advertising: productAdvertisement({ name: 'Vellamor qt250' }) });
+    central.attach('DD:01', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
+    central.attach('DD:02', advertisingOnlyDevice, {
+      advertising: productAdvertisement({ name: 'Vellamor qt250' }),
+    });
     const { found } = await run(dev('OLD', 'QT250'));
     expect(found).toBeUndefined();
   });
 
   it('does not choose a display that was missing from the last batch', async () => {
-    central.attach('EE:01', silentDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
+    central.attach('EE:01', advertisingOnlyDevice, { advertising: productAdvertisement({ name: 'QT250' }) });
     const pending = run(dev('OLD', 'QT250'));
     await vi.advanceTimersByTimeAsync(1_000);
     central.detach('EE:01');
-    central.attach('EE:02', silentDevice, { advertising: fakeAdvertisement({ localName: 'Headphones' }) });
+    central.attach('EE:02', advertisingOnlyDevice, {
+      advertising: fakeAdvertisement({ localName: 'Headphones' }),
+    });
     const { found } = await pending;
     expect(found).toBeUndefined();
   });
