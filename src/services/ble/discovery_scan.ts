@@ -167,7 +167,8 @@ export class DiscoveryScanner {
   /**
    * A scan of `timeLimitMs` (from the successful platform start). Each event is the whole list of
    * displays seen now; a failure is one `BleScanFailure` at the end; cancelling the stream ends the
-   * scan. The scan starts at once, before the stream is read.
+   * scan. The scan starts at once, before the stream is read; a stream that is never read ends
+   * only at the time limit, by `stopScan` or by the next scan.
    */
   scanDevices(timeLimitMs: number): ProgressStream<readonly EinkDevice[]> {
     const previousFinish = this._activeScanFinish;
