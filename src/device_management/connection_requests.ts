@@ -1,5 +1,6 @@
-import { Completer, withTimeout } from '../core/async';
+import { Completer } from '../core/async';
 import { errorText, isTimeoutError, StateError } from '../core/errors';
+import { waitAtMost } from './bounded_wait';
 import {
   ConnectionIntentKind,
   ConnectionOrchestrator,
@@ -320,11 +321,8 @@ export class ConnectionRequests {
     const abandon = async (): Promise<void> => {
       if (result.isCompleted) return;
       startDrain();
-      try {
-        await withTimeout(rt.backend.cancelConnection(candidate), cancelConnectionWaitMs);
-      } catch {
-        // The late result is cleaned up by the drain whatever the cancellation did.
-      }
+      // The late result is cleaned up by the drain whatever the cancellation did.
+      await waitAtMost(rt.backend.cancelConnection(candidate), cancelConnectionWaitMs);
       result.completeError(request.terminalFailure);
     };
     const signal = request.cancellationSignal;

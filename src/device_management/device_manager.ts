@@ -7,6 +7,7 @@ import {
   type OtaOwnershipToken,
   type RecoveryDecision,
 } from './connection_orchestrator';
+import { waitAtMost } from './bounded_wait';
 import { ConnectionRequests } from './connection_requests';
 import type { DeviceIdentity } from './device_identity';
 import type { DeviceManagerBackends } from './device_manager_backend';
@@ -316,11 +317,8 @@ export class DeviceManager {
     } catch {
       // Going away: nothing is left to report the failure to.
     }
-    try {
-      await withTimeout(rt.queueIdle(), DeviceManagerTimings.disposeQueueWaitMs);
-    } catch {
-      // A stuck operation must not keep the stream open.
-    }
+    // A stuck operation must not keep the stream open.
+    await waitAtMost(rt.queueIdle(), DeviceManagerTimings.disposeQueueWaitMs);
     rt.closeStream();
   }
 
@@ -377,13 +375,7 @@ export class DeviceManager {
       if (!request.isCancelled) throw error;
     } finally {
       stream?.cancel();
-      if (consumed) {
-        try {
-          await withTimeout(consumed, DeviceManagerTimings.cancelScanWaitMs);
-        } catch {
-          // The subscription ends on its own; the scanner is stopped below either way.
-        }
-      }
+      if (consumed) await waitAtMost(consumed, DeviceManagerTimings.cancelScanWaitMs);
       await rt.stopBackendScan();
       rt.orchestrator.endScan();
       if (rt.scanRequest === request) {

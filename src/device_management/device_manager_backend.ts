@@ -1,10 +1,11 @@
-import { Completer, withTimeout } from '../core/async';
+import { Completer } from '../core/async';
 import { StateError } from '../core/errors';
 import { ProgressStream } from '../core/stream';
 import { EinkDevice } from '../models/eink_device';
 import type { BleService } from '../services/ble/ble_service';
 import { DeviceInfoService } from '../services/ble/device_info_service';
 import { logger } from '../services/log_service';
+import { waitAtMost } from './bounded_wait';
 import { DeviceIdentity } from './device_identity';
 import type { DeviceRecord } from './device_record';
 import { DeviceSession } from './device_session';
@@ -140,15 +141,6 @@ function discoveredFrom(device: EinkDevice): DiscoveredDevice {
   });
 }
 
-/** Waits for `work` at most `ms`; neither its failure nor the limit fails the wait. */
-async function waitQuietly(work: Promise<unknown>, ms: number): Promise<void> {
-  try {
-    await withTimeout(work, ms);
-  } catch {
-    // The wait ends either way; the work itself goes on or has failed on its own.
-  }
-}
-
 /**
  * The device manager's back end over the device link: scans as streams of single results, the search
  * for a saved display, connections checked for the expected UID and handed out as sessions, and one
@@ -181,11 +173,11 @@ export class BleServiceDeviceManagerBackend implements DeviceManagerBackends {
   }
 
   stopScan(): Promise<void> {
-    return waitQuietly(this._sharedNativeStop(), BackendTimings.stopScanWaitMs);
+    return waitAtMost(this._sharedNativeStop(), BackendTimings.stopScanWaitMs);
   }
 
   settleScanForConnection(): Promise<void> {
-    return waitQuietly(this._sharedNativeStop(), BackendTimings.settleScanWaitMs);
+    return waitAtMost(this._sharedNativeStop(), BackendTimings.settleScanWaitMs);
   }
 
   async find(record: DeviceRecord, cancellation: AbortSignal): Promise<DiscoveredDevice | undefined> {
@@ -206,7 +198,7 @@ export class BleServiceDeviceManagerBackend implements DeviceManagerBackends {
     let didTimeOut: boolean;
 
     const cancelScan = (): Promise<void> =>
-      waitQuietly(results.return?.() ?? Promise.resolve(), BackendTimings.cancelScanWaitMs);
+      waitAtMost(results.return?.() ?? Promise.resolve(), BackendTimings.cancelScanWaitMs);
     try {
       for (;;) {
         nextResult ??= results.next().then(

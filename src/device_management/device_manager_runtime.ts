@@ -1,5 +1,6 @@
-import { SerialQueue, withTimeout, type Completer } from '../core/async';
+import { SerialQueue, type Completer } from '../core/async';
 import { BroadcastController, type BroadcastStream } from '../core/stream';
+import { waitAtMost } from './bounded_wait';
 import {
   ConnectionIntentKind,
   ConnectionOrchestrator,
@@ -91,12 +92,8 @@ export class DeviceManagerRuntime {
   }
 
   /** The back end's scanner stop, at most 1 s; never fails. */
-  async stopBackendScan(): Promise<void> {
-    try {
-      await withTimeout(this.backend.stopScan(), 1_000);
-    } catch {
-      // The stop is best effort; the next scan or connection stops the scanner again.
-    }
+  stopBackendScan(): Promise<void> {
+    return waitAtMost(this.backend.stopScan(), 1_000);
   }
 
   cancelScanRequest(): void {
