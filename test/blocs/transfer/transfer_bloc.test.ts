@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceState } from '../../../src/blocs/device/device_state';
 import {
+  panelRefreshGuardMs,
   TransferBloc,
   transferTexts,
   type TransferDeviceSource,
@@ -13,12 +14,14 @@ import {
   TransferStarted,
 } from '../../../src/blocs/transfer/transfer_event';
 import { TransferState } from '../../../src/blocs/transfer/transfer_state';
+import { AppResumed } from '../../../src/blocs/device/device_event';
+import { DeviceHarness } from '../device/device_harness';
 import { Completer } from '../../../src/core/async';
 import { StateError } from '../../../src/core/errors';
 import { ProgressStream } from '../../../src/core/stream';
 import { BleConnection } from '../../../src/models/ble_connection';
 import { EinkDevice } from '../../../src/models/eink_device';
-import type { BlePeripheral } from '../../../src/platform/ble_central';
+import { BleCentralError, type BlePeripheral } from '../../../src/platform/ble_central';
 import { TransferProgress } from '../../../src/services/ble/transfer_progress';
 import { LogService } from '../../../src/services/log_service';
 
@@ -84,8 +87,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   LogService.instance.setPrinter(() => {});
 });
-afterEach(async () => {
-  await bloc.close();
+afterEach(() => {
   vi.useRealTimers();
 });
 
@@ -100,7 +102,11 @@ async function completeStream(): Promise<void> {
   await flush();
 }
 
-describe('TransferBloc', () => {
+describe('TransferBloc over a scripted transfer', () => {
+  afterEach(async () => {
+    await bloc.close();
+  });
+
   test('mirrors progress, refreshes for exactly 32 s after acceptance, then completes', async () => {
     setUp();
     await completeStream();
@@ -254,5 +260,91 @@ describe('TransferBloc', () => {
     await flush();
     await bloc.close();
     expect(source.last.cancelled).toBe(true);
+  });
+});
+
+describe('TransferBloc over the device machine and a simulated display', () => {
+  const kitchen = { address: 'C0:FF:EE:00:00:01', uid: '0123456789ABCDEF' };
+  let h: DeviceHarness;
+  let transfer: TransferBloc;
+  let timeline: Array<{ at: number; state: TransferState }>;
+
+  beforeEach(async () => {
+    h = new DeviceHarness({ saved: [{ ...kitchen, name: 'Kitchen', autoConnect: true }] });
+    h.addDisplay(kitchen.address, { name: 'QT250', uid: kitchen.uid });
+    transfer = new TransferBloc(h.bloc);
+    timeline = [];
+    transfer.stream.listen((state) => timeline.push({ at: Date.now(), state }));
+    await h.advance(0);
+    h.add(new AppResumed());
+    await h.until((s) => s.hasConnectedDisplay);
+    // Let the queries that follow the connection finish first.
+    await h.until((s) => s.connectedDevice?.battery !== undefined);
+  });
+  afterEach(async () => {
+    await transfer.close();
+    await h.dispose();
+  });
+
+  /** A 200 by 200 four-colour picture in panel bytes, every byte different from its neighbours. */
+  const picture = (): Uint8Array => Uint8Array.from({ length: 10_000 }, (_, i) => (i * 37 + (i >> 7)) & 0xff);
+
+  async function untilTransfer(test: (s: TransferState) => boolean, limitMs = 120_000): Promise<void> {
+    const start = Date.now();
+    while (!test(transfer.state)) {
+      if (Date.now() - start > limitMs)
+        throw new Error(`transfer state not reached: ${transfer.state.toString()}`);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+  }
+
+  test('a picture reaches the display byte for byte and completes exactly 32 s after acceptance', async () => {
+    const bytes = picture();
+    transfer.add(new TransferStarted(bytes));
+    await untilTransfer((s) => s.isRefreshing);
+    const display = h.displays.get(kitchen.address)!;
+    expect(display.receivedImages).toHaveLength(1);
+    expect(display.receivedImages[0]!.bytes).toEqual(bytes);
+
+    transfer.add(new TransferCancelled());
+    transfer.add(new TransferReset());
+    transfer.add(new TransferStarted(bytes));
+    await untilTransfer((s) => s.isComplete, 40_000);
+
+    const states = timeline.map((t) => t.state);
+    expect(states[0]).toEqual(new TransferState({ isTransferring: true }));
+    const reports = states.filter((s) => s.isTransferring && !s.isRefreshing && s.progress);
+    const sent = reports.map((s) => s.progress!.sentBytes);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(sent[sent.length - 1]).toBe(bytes.length);
+    const tail = states.slice(-2);
+    expect(tail.map((s) => [s.isTransferring, s.isRefreshing, s.isComplete])).toEqual([
+      [true, true, false],
+      [false, false, true],
+    ]);
+    const accepted = timeline.find((t) => t.state.isRefreshing)!.at;
+    const completed = timeline[timeline.length - 1]!.at;
+    expect(completed - accepted).toBe(panelRefreshGuardMs);
+    expect(display.receivedImages).toHaveLength(1);
+  });
+
+  test('a write failure reports its text, drops the stale link and the next transfer works after reconnection', async () => {
+    const display = h.displays.get(kitchen.address)!;
+    // The start frame and the first data frame go through; every later write fails.
+    const gattError = new BleCentralError('GATT_ERROR', 133);
+    h.central
+      .peripheral(kitchen.address)
+      .writeFailures.push(undefined, undefined, gattError, gattError, gattError);
+    transfer.add(new TransferStarted(picture()));
+    await untilTransfer((s) => s.error !== undefined);
+    expect(transfer.state.error).toMatch(/^Transfer interrupted: /);
+    await h.until((s) => s.connectedDevice === undefined, 2_000);
+    expect(h.state.error).toBe('Device disconnected, reconnecting...');
+
+    h.central.peripheral(kitchen.address).writeFailures.length = 0;
+    await h.until((s) => s.hasConnectedDisplay, 30_000);
+    transfer.add(new TransferStarted(picture()));
+    await untilTransfer((s) => s.isRefreshing);
+    expect(display.receivedImages.at(-1)!.bytes).toEqual(picture());
   });
 });
