@@ -179,14 +179,6 @@ export class ConnectionOrchestrator {
   private _otaLocked = false;
   private _scanActive = false;
 
-  get isOtaLocked(): boolean {
-    return this._otaLocked;
-  }
-
-  get isScanActive(): boolean {
-    return this._scanActive;
-  }
-
   /** The slot for the display, or absent while firmware update holds the lock or another connection is active. */
   claim(identity: DeviceIdentity, intent: ConnectionIntentKind): ConnectionLease | undefined {
     if (this._otaLocked) return undefined;
