@@ -1,0 +1,94 @@
+import { CustomImage } from '../../models/custom_image';
+import { joinPath } from '../../platform/file_paths';
+import { pictureStores } from './picture_stores';
+import { decodeStoredList, deleteFileInside, encodeStoredList, uniqueMillisecondId } from './stored_lists';
+
+/** Preference key of the personal gallery's list, oldest picture first. */
+export const customGalleryMetaKey = 'custom_gallery_meta';
+/** The personal gallery's folder in the documents directory. */
+export const customGalleryFolderName = 'custom_gallery';
+
+/**
+ * The user's own pictures: one file each in "custom_gallery" and a JSON list in the preferences.
+ * Nothing is kept in memory. Changes run one at a time, and reads wait for the changes asked
+ * before them; a list that cannot be read reads as empty, and a damaged entry is passed over alone.
+ */
+export class CustomGalleryService {
+  private constructor() {}
+
+  /** The personal pictures, oldest first; never fails. */
+  static async getImages(): Promise<CustomImage[]> {
+    const queue = pictureStores().customGalleryQueue;
+    try {
+      return await queue.run(() => CustomGalleryService._readList());
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Writes the bytes, unchanged, to a new file "<id>.png" in the folder and appends the picture to
+   * the list. The id is the time of saving in milliseconds, moved on to the next free millisecond
+   * when taken. Failures of the folder, the file or the list reach the caller (a written file then
+   * stays without an entry).
+   */
+  static async saveImage(bytes: Uint8Array, name: string): Promise<CustomImage> {
+    const ctx = pictureStores();
+    return ctx.customGalleryQueue.run(async () => {
+      const folder = await CustomGalleryService._getDir();
+      const list = await CustomGalleryService._readList();
+      const fileOf = (id: string): string => joinPath(folder, `${id}.png`);
+      const id = await uniqueMillisecondId(Date.now(), new Set(list.map((p) => p.id)), fileOf, ctx.files);
+      await ctx.files.writeFile(fileOf(id), bytes);
+      const image = new CustomImage(id, name, fileOf(id));
+      await CustomGalleryService._saveMeta([...list, image]);
+      return image;
+    });
+  }
+
+  /**
+   * Deletes the file of the first picture with that id (when it is in the folder; failures are
+   * ignored) and removes every picture with that id from the list, which is written back also
+   * when none had it.
+   */
+  static async deleteImage(id: string): Promise<void> {
+    const ctx = pictureStores();
+    return ctx.customGalleryQueue.run(async () => {
+      const list = await CustomGalleryService._readList();
+      const target = list.find((p) => p.id === id);
+      if (target) await deleteFileInside(ctx.files, target.path, await CustomGalleryService._folderPath());
+      await CustomGalleryService._saveMeta(list.filter((p) => p.id !== id));
+    });
+  }
+
+  /** The whole file at `path`, or null when there is none or it cannot be read. */
+  static async loadImage(path: string): Promise<Uint8Array | null> {
+    try {
+      const { files } = pictureStores();
+      return (await files.exists(path)) ? await files.readFile(path) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored list; a failing preference store fails the read, so no change writes over the list. */
+  private static async _readList(): Promise<CustomImage[]> {
+    const text = await pictureStores().preferences.getString(customGalleryMetaKey);
+    return decodeStoredList(text, (json) => CustomImage.fromJson(json));
+  }
+
+  private static async _folderPath(): Promise<string> {
+    return joinPath(await pictureStores().files.documentsPath(), customGalleryFolderName);
+  }
+
+  /** The folder, made with any missing parents. */
+  private static async _getDir(): Promise<string> {
+    const folder = await CustomGalleryService._folderPath();
+    await pictureStores().files.makeDirectory(folder);
+    return folder;
+  }
+
+  private static async _saveMeta(list: readonly CustomImage[]): Promise<void> {
+    await pictureStores().preferences.setString(customGalleryMetaKey, encodeStoredList(list));
+  }
+}

@@ -1,0 +1,110 @@
+import { HistoryRecord } from '../../models/history_record';
+import { joinPath } from '../../platform/file_paths';
+import { pictureStores } from './picture_stores';
+import { decodeStoredList, deleteFileInside, encodeStoredList, uniqueMillisecondId } from './stored_lists';
+
+/** Preference key of the transfer history, newest record first. */
+export const historyMetaKey = 'transfer_history_meta';
+/** The history's folder in the documents directory. */
+export const historyFolderName = 'transfer_history';
+/** Records kept; saving one more drops the oldest with its files. */
+export const historyLimit = 50;
+
+/**
+ * The pictures sent to displays: one file each in "transfer_history" and a JSON list in the
+ * preferences, newest first, at most 50. Nothing is kept in memory. Changes run one at a time, and
+ * reads wait for the changes asked before them; a list that cannot be read reads as empty, and a
+ * damaged record is passed over alone.
+ */
+export class HistoryService {
+  private constructor() {}
+
+  /** The records, newest first; never fails. */
+  static async getRecords(): Promise<HistoryRecord[]> {
+    const queue = pictureStores().historyQueue;
+    try {
+      return await queue.run(() => HistoryService._readList());
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Writes the bytes, unchanged, to a new file "<id>_orig.png" and stores the record as the newest;
+   * past 50 records the oldest go, with their files. The id is the time of saving in milliseconds,
+   * moved on to the next free millisecond when taken. Failures of the folder, the file or the list
+   * reach the caller (a written file then stays without a record).
+   */
+  static async saveRecord(name: string, bytes: Uint8Array, type: string): Promise<void> {
+    const ctx = pictureStores();
+    return ctx.historyQueue.run(async () => {
+      const folder = await HistoryService._getDir();
+      const list = await HistoryService._readList();
+      const fileOf = (id: string): string => joinPath(folder, `${id}_orig.png`);
+      const id = await uniqueMillisecondId(Date.now(), new Set(list.map((r) => r.id)), fileOf, ctx.files);
+      await ctx.files.writeFile(fileOf(id), bytes);
+      list.unshift(new HistoryRecord({ id, name, type, imagePath: fileOf(id), createdAt: new Date() }));
+      for (const dropped of list.splice(historyLimit)) await HistoryService._deleteFiles(dropped);
+      await HistoryService._saveMeta(list);
+    });
+  }
+
+  /**
+   * Deletes the files of the first record with that id and removes every record with that id; the
+   * list is written back also when none had it.
+   */
+  static async deleteRecord(id: string): Promise<void> {
+    return pictureStores().historyQueue.run(async () => {
+      const list = await HistoryService._readList();
+      const target = list.find((r) => r.id === id);
+      if (target) await HistoryService._deleteFiles(target);
+      await HistoryService._saveMeta(list.filter((r) => r.id !== id));
+    });
+  }
+
+  /**
+   * Deletes the files of every record and removes the list. The folder, and files no record
+   * names, stay.
+   */
+  static async clearAll(): Promise<void> {
+    const ctx = pictureStores();
+    return ctx.historyQueue.run(async () => {
+      for (const record of await HistoryService._readList()) await HistoryService._deleteFiles(record);
+      await ctx.preferences.remove(historyMetaKey);
+    });
+  }
+
+  /** The stored list; a failing preference store fails the read, so no change writes over the list. */
+  private static async _readList(): Promise<HistoryRecord[]> {
+    const text = await pictureStores().preferences.getString(historyMetaKey);
+    return decodeStoredList(text, (json) => HistoryRecord.fromJson(json));
+  }
+
+  private static async _folderPath(): Promise<string> {
+    return joinPath(await pictureStores().files.documentsPath(), historyFolderName);
+  }
+
+  /** The folder, made with any missing parents. */
+  private static async _getDir(): Promise<string> {
+    const folder = await HistoryService._folderPath();
+    await pictureStores().files.makeDirectory(folder);
+    return folder;
+  }
+
+  private static async _saveMeta(list: readonly HistoryRecord[]): Promise<void> {
+    await pictureStores().preferences.setString(historyMetaKey, encodeStoredList(list));
+  }
+
+  /** Deletes the record's thumbnail, then its picture, when they are in the folder; never fails. */
+  private static async _deleteFiles(record: HistoryRecord): Promise<void> {
+    let folder: string;
+    try {
+      folder = await HistoryService._folderPath();
+    } catch {
+      return;
+    }
+    const { files } = pictureStores();
+    if (record.thumbnailPath !== undefined) await deleteFileInside(files, record.thumbnailPath, folder);
+    if (record.imagePath !== undefined) await deleteFileInside(files, record.imagePath, folder);
+  }
+}

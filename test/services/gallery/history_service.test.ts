@@ -1,0 +1,143 @@
+import { writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HistoryRecord } from '../../../src/models/history_record';
+import { HistoryService as History, historyMetaKey } from '../../../src/services/gallery/history_service';
+import { createPictureStoreFixture, type PictureStoreFixture } from '../../support/picture_store_fixture';
+
+let store: PictureStoreFixture;
+let folder: string;
+const base = 1_700_000_000_000;
+
+beforeEach(async () => {
+  store = await createPictureStoreFixture();
+  folder = `${store.files.documents}/transfer_history`;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(base);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await store.dispose();
+});
+
+const storedIds = (): string[] =>
+  (JSON.parse(store.prefs.values.get(historyMetaKey) ?? '[]') as { id: string }[]).map((r) => r.id);
+const bytes = (n: number) => Uint8Array.of(n, 0, n);
+
+function recordJson(id: string, imagePath: string | null, thumbnailPath: string | null = null) {
+  return {
+    id,
+    name: `image ${id}`,
+    type: 'image',
+    thumbnailPath,
+    imagePath,
+    createdAt: '2025-03-07T09:05:00.000',
+  };
+}
+
+describe('transfer history', () => {
+  it('saves the newest record first with its picture file and the time of saving', async () => {
+    await History.saveRecord('image 9:05', bytes(1), 'image');
+    vi.setSystemTime(base + 1000);
+    await History.saveRecord('text 9:06', bytes(2), 'text');
+    const [newest, older] = await History.getRecords();
+    expect(newest).toMatchObject({ id: String(base + 1000), name: 'text 9:06', type: 'text' });
+    expect(newest!.thumbnailPath).toBeUndefined();
+    expect(newest!.imagePath).toBe(`${folder}/${base + 1000}_orig.png`);
+    expect(newest!.createdAt.getTime()).toBe(base + 1000);
+    expect(older!.id).toBe(String(base));
+    expect(await store.files.readFile(older!.imagePath!)).toEqual(bytes(1));
+  });
+
+  it('keeps 50 records: the 51st save drops the oldest with its file', async () => {
+    for (let i = 0; i < 51; i++) {
+      vi.setSystemTime(base + i);
+      await History.saveRecord(`image ${i}`, bytes(i), 'image');
+    }
+    const records = await History.getRecords();
+    expect(records).toHaveLength(50);
+    expect(records[0]!.name).toBe('image 50');
+    expect(records.at(-1)!.name).toBe('image 1');
+    expect(await store.files.exists(`${folder}/${base}_orig.png`)).toBe(false);
+    expect(await store.files.exists(`${folder}/${base + 1}_orig.png`)).toBe(true);
+    expect(await store.allFiles()).toHaveLength(50);
+  });
+
+  it('gives records saved in the same millisecond their own ids and files', async () => {
+    await History.saveRecord('a', bytes(1), 'image');
+    await History.saveRecord('b', bytes(2), 'image');
+    const [b, a] = await History.getRecords();
+    expect([a!.id, b!.id]).toEqual([String(base), String(base + 1)]);
+    expect(await store.files.readFile(a!.imagePath!)).toEqual(bytes(1));
+    expect(await store.files.readFile(b!.imagePath!)).toEqual(bytes(2));
+  });
+
+  it('keeps every record of saves that overlap', async () => {
+    await Promise.all(Array.from({ length: 6 }, (_, i) => History.saveRecord(`r${i}`, bytes(i), 'image')));
+    expect((await History.getRecords()).map((r) => r.name)).toEqual(['r5', 'r4', 'r3', 'r2', 'r1', 'r0']);
+  });
+
+  it('passes over a damaged record alone, and the others survive the next save', async () => {
+    store.prefs.values.set(
+      historyMetaKey,
+      JSON.stringify([
+        recordJson('2', null),
+        { ...recordJson('x', null), createdAt: 'soon' },
+        7,
+        recordJson('1', null),
+      ]),
+    );
+    expect((await History.getRecords()).map((r) => r.id)).toEqual(['2', '1']);
+    await History.saveRecord('new', bytes(1), 'image');
+    expect(storedIds()).toEqual([String(base), '2', '1']);
+  });
+
+  it('deletes the files of the first record with an id and every record with it', async () => {
+    await store.files.makeDirectory(folder);
+    for (const f of ['1_orig.png', '1_thumb.png', '2_orig.png']) await writeFile(`${folder}/${f}`, bytes(1));
+    const one = recordJson('1', `${folder}/1_orig.png`, `${folder}/1_thumb.png`);
+    store.prefs.values.set(
+      historyMetaKey,
+      JSON.stringify([one, recordJson('2', `${folder}/2_orig.png`), one]),
+    );
+    await History.deleteRecord('1');
+    expect(storedIds()).toEqual(['2']);
+    expect(await store.allFiles()).toEqual(['documents/transfer_history/2_orig.png']);
+    await History.deleteRecord('none');
+    expect(storedIds()).toEqual(['2']);
+  });
+
+  it('clears every record with its files and keeps the folder and files no record names', async () => {
+    await History.saveRecord('a', bytes(1), 'image');
+    await History.saveRecord('b', bytes(2), 'text');
+    await writeFile(`${folder}/stray.png`, bytes(3));
+    const outside = `${store.files.documents}/other.png`;
+    await writeFile(outside, bytes(4));
+    const records = JSON.parse(store.prefs.values.get(historyMetaKey)!) as unknown[];
+    store.prefs.values.set(historyMetaKey, JSON.stringify([...records, recordJson('9', outside)]));
+
+    await History.clearAll();
+    expect(store.prefs.values.has(historyMetaKey)).toBe(false);
+    expect(await store.allFiles()).toEqual(['documents/other.png', 'documents/transfer_history/stray.png']);
+    expect(await History.getRecords()).toEqual([]);
+  });
+
+  it('reads back each record’s time as it was saved', async () => {
+    vi.setSystemTime(new Date(2024, 11, 1, 21, 40, 5, 123));
+    await History.saveRecord('image 21:40', bytes(1), 'image');
+    const text = store.prefs.values.get(historyMetaKey)!;
+    expect(text).toContain('"createdAt":"2024-12-01T21:40:05.123"');
+    const [record] = await History.getRecords();
+    expect(record).toBeInstanceOf(HistoryRecord);
+    expect(record!.createdAt).toEqual(new Date(2024, 11, 1, 21, 40, 5, 123));
+  });
+
+  it('reads as empty and refuses changes while the preference store fails', async () => {
+    await History.saveRecord('kept', bytes(1), 'image');
+    store.prefs.failWith = new Error('store down');
+    expect(await History.getRecords()).toEqual([]);
+    await expect(History.saveRecord('lost', bytes(2), 'image')).rejects.toThrow('store down');
+    await expect(History.clearAll()).rejects.toThrow('store down');
+    store.prefs.failWith = null;
+    expect((await History.getRecords()).map((r) => r.name)).toEqual(['kept']);
+  });
+});
