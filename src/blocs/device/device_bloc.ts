@@ -366,17 +366,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
         return;
       }
       this._clearManualConnectionIntentIfCurrent(intentId);
-      this._resetAutoReconnectBackoff();
-      const published = withSavedPresentation(connection, record);
-      emit(
-        this.state.copyWith({
-          connectedDevice: published,
-          isConnecting: false,
-          savedDevices: this._savedDevicesAsShown(),
-          clearError: true,
-        }),
-      );
-      this._followUp.start(published, session);
+      this._publishConnection(emit, session, record);
     } catch (e) {
       if (intentId !== this._manualConnectionIntentId) return;
       emit(
@@ -388,6 +378,25 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
         }),
       );
     }
+  }
+
+  /** Shows a new connection (as its saved record presents it) and starts its follow-up. */
+  private _publishConnection(
+    emit: Emitter<DeviceState>,
+    session: DeviceSession,
+    record: DeviceRecord | undefined,
+  ): void {
+    this._resetAutoReconnectBackoff();
+    const published = withSavedPresentation(session.connection, record);
+    emit(
+      this.state.copyWith({
+        connectedDevice: published,
+        isConnecting: false,
+        savedDevices: this._savedDevicesAsShown(),
+        clearError: true,
+      }),
+    );
+    this._followUp.start(published, session);
   }
 
   private async _onDisconnectRequested(emit: Emitter<DeviceState>): Promise<void> {
@@ -666,18 +675,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     }
     if (connected) {
       const session = after.activeSession;
-      if (!session) return;
-      this._resetAutoReconnectBackoff();
-      const published = withSavedPresentation(session.connection, target);
-      emit(
-        this.state.copyWith({
-          connectedDevice: published,
-          isConnecting: false,
-          savedDevices: this._savedDevicesAsShown(),
-          clearError: true,
-        }),
-      );
-      this._followUp.start(published, session);
+      if (session) this._publishConnection(emit, session, target);
       return;
     }
     const decision = manager.lastRecovery;

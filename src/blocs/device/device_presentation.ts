@@ -1,20 +1,25 @@
 import { DeviceIdentity } from '../../device_management/device_identity';
 import type { DeviceRecord } from '../../device_management/device_record';
 import { DiscoveredDevice } from '../../device_management/discovered_device';
-import { EinkDevice } from '../../models/eink_device';
+import { EinkDevice, type EinkDeviceFields } from '../../models/eink_device';
 import type { BleService, LinkConnection } from '../../services/ble/ble_service';
 
 /** A saved record as the screens list it: the normalized address as `id` and `macAddress`. */
 export function einkDeviceFromRecord(record: DeviceRecord): EinkDevice {
-  const address = record.identity.normalizedAddress ?? '';
-  return new EinkDevice({
-    id: address,
-    macAddress: address,
+  return einkDeviceWithIdentity(record.identity, {
     name: record.displayName,
-    stableId: record.identity.normalizedUid,
     model: record.model,
     firmwareVersion: record.firmwareVersion,
   });
+}
+
+/** A device record whose `id` and `macAddress` are the normalized address and `stableId` the normalized UID. */
+function einkDeviceWithIdentity(
+  identity: DeviceIdentity,
+  fields: Omit<EinkDeviceFields, 'id' | 'macAddress' | 'stableId'>,
+): EinkDevice {
+  const address = identity.normalizedAddress ?? '';
+  return new EinkDevice({ ...fields, id: address, macAddress: address, stableId: identity.normalizedUid });
 }
 
 export function einkDevicesFromRecords(records: readonly DeviceRecord[]): EinkDevice[] {
@@ -71,16 +76,8 @@ export function einkDevicesFromDiscovered(
   discovered: readonly DiscoveredDevice[],
   records: readonly DeviceRecord[],
 ): EinkDevice[] {
-  const scanned = discovered.map((d) => {
-    const address = d.identity.normalizedAddress ?? '';
-    return new EinkDevice({
-      id: address,
-      macAddress: address,
-      name: d.name,
-      stableId: d.identity.normalizedUid,
-      model: d.model,
-      rssi: d.rssi,
-    });
-  });
+  const scanned = discovered.map((d) =>
+    einkDeviceWithIdentity(d.identity, { name: d.name, model: d.model, rssi: d.rssi }),
+  );
   return bleService.reconcileScanResultsForReconnect(einkDevicesFromRecords(records), scanned);
 }
