@@ -1,7 +1,13 @@
 import { CustomImage } from '../../models/custom_image';
 import { joinPath } from '../../platform/file_paths';
 import { pictureStores } from './picture_stores';
-import { decodeStoredList, deleteFileInside, encodeStoredList, uniqueMillisecondId } from './stored_lists';
+import {
+  decodeStoredList,
+  deleteFileInside,
+  documentsFolder,
+  encodeStoredList,
+  uniqueMillisecondId,
+} from './stored_lists';
 
 /** Preference key of the personal gallery's list, oldest picture first. */
 export const customGalleryMetaKey = 'custom_gallery_meta';
@@ -77,8 +83,8 @@ export class CustomGalleryService {
     return decodeStoredList(text, (json) => CustomImage.fromJson(json));
   }
 
-  private static async _folderPath(): Promise<string> {
-    return joinPath(await pictureStores().files.documentsPath(), customGalleryFolderName);
+  private static _folderPath(): Promise<string> {
+    return documentsFolder(customGalleryFolderName);
   }
 
   /** The folder, made with any missing parents. */

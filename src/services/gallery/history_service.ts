@@ -1,7 +1,13 @@
 import { HistoryRecord } from '../../models/history_record';
 import { joinPath } from '../../platform/file_paths';
 import { pictureStores } from './picture_stores';
-import { decodeStoredList, deleteFileInside, encodeStoredList, uniqueMillisecondId } from './stored_lists';
+import {
+  decodeStoredList,
+  deleteFileInside,
+  documentsFolder,
+  encodeStoredList,
+  uniqueMillisecondId,
+} from './stored_lists';
 
 /** Preference key of the transfer history, newest record first. */
 export const historyMetaKey = 'transfer_history_meta';
@@ -80,8 +86,8 @@ export class HistoryService {
     return decodeStoredList(text, (json) => HistoryRecord.fromJson(json));
   }
 
-  private static async _folderPath(): Promise<string> {
-    return joinPath(await pictureStores().files.documentsPath(), historyFolderName);
+  private static _folderPath(): Promise<string> {
+    return documentsFolder(historyFolderName);
   }
 
   /** The folder, made with any missing parents. */

@@ -6,7 +6,7 @@ import { isJsonObject, optionalString, requireString } from '../api/json_access'
 import { builtInAssetPath, builtInCategories, type BuiltInCategory } from './built_in_gallery';
 import { pictureExtension, safeFileName } from './cache_names';
 import { pictureStores } from './picture_stores';
-import { decodeStoredList, deleteFileInside, encodeStoredList } from './stored_lists';
+import { decodeStoredList, deleteFileInside, documentsFolder, encodeStoredList } from './stored_lists';
 
 /** Preference keys of the gallery store. */
 export const GalleryStoreKeys = {
@@ -58,6 +58,18 @@ function builtInCategoryOf(id: string): BuiltInCategory | undefined {
 /** A file name up to its first "." ("d1.png" gives "d1"). */
 const stemOf = (file: string): string => file.split('.')[0] ?? file;
 
+/** A shipped picture, named by its file name up to the first "." ("d1"). */
+function builtInPicture(category: BuiltInCategory, file: string, id: string): GalleryImage {
+  const path = builtInAssetPath(category, file);
+  return new GalleryImage({
+    id,
+    name: stemOf(file),
+    fileUrl: path,
+    thumbnailUrl: path,
+    categoryId: category.id,
+  });
+}
+
 function cachedPicture(id: string, name: string, path: string, categoryId: string): GalleryImage {
   return new GalleryImage({ id, name, fileUrl: path, thumbnailUrl: path, categoryId });
 }
@@ -104,16 +116,7 @@ export class OfflineGalleryService {
   static async getImagesForCategory(categoryId: string): Promise<GalleryImage[]> {
     const builtIn = builtInCategoryOf(categoryId);
     if (!builtIn) return OfflineGalleryService._loadServerImageMeta(categoryId);
-    return builtIn.files.map((file) => {
-      const path = builtInAssetPath(builtIn, file);
-      return new GalleryImage({
-        id: `${builtIn.id}_${file}`,
-        name: stemOf(file),
-        fileUrl: path,
-        thumbnailUrl: path,
-        categoryId: builtIn.id,
-      });
-    });
+    return builtIn.files.map((file) => builtInPicture(builtIn, file, `${builtIn.id}_${file}`));
   }
 
   /**
@@ -191,16 +194,7 @@ export class OfflineGalleryService {
   /** Twelve of the built-in pictures, drawn at random anew on every call. */
   static getFeatured(): GalleryImage[] {
     const all = builtInCategories.flatMap((category) =>
-      category.files.map((file) => {
-        const path = builtInAssetPath(category, file);
-        return new GalleryImage({
-          id: `feat_${category.id}_${file}`,
-          name: stemOf(file),
-          fileUrl: path,
-          thumbnailUrl: path,
-          categoryId: category.id,
-        });
-      }),
+      category.files.map((file) => builtInPicture(category, file, `feat_${category.id}_${file}`)),
     );
     const random = pictureStores().random;
     for (let i = all.length - 1; i > 0; i--) {
@@ -249,8 +243,8 @@ export class OfflineGalleryService {
   }
 
   /** The cache folder's path; the folder may not exist yet. */
-  private static async _cacheDir(): Promise<string> {
-    return joinPath(await pictureStores().files.documentsPath(), galleryCacheFolderName);
+  private static _cacheDir(): Promise<string> {
+    return documentsFolder(galleryCacheFolderName);
   }
 
   /**

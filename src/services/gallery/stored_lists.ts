@@ -1,5 +1,6 @@
 import type { AppFiles } from '../../platform/app_files';
-import { isInsideFolder } from '../../platform/file_paths';
+import { isInsideFolder, joinPath } from '../../platform/file_paths';
+import { pictureStores } from './picture_stores';
 
 /**
  * The elements of a stored JSON list that `fromJson` can read, in stored order. Nothing stored, or
@@ -58,4 +59,9 @@ export async function uniqueMillisecondId(
     const id = String(ms);
     if (!taken.has(id) && !(await files.exists(fileOf(id)))) return id;
   }
+}
+
+/** The path of a store's folder in the documents directory; the folder may not exist yet. */
+export async function documentsFolder(name: string): Promise<string> {
+  return joinPath(await pictureStores().files.documentsPath(), name);
 }
