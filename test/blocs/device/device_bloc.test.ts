@@ -346,6 +346,23 @@ describe('DeviceBloc: firmware update leases', () => {
     expect(h.bloc.externalConnectionOperationLease).toBeUndefined();
   });
 
+  test('a verification whose reconnections all fail answers absent and gives scanning back', async () => {
+    await connectedKitchen();
+    const device = await settleWork(h.bloc.prepareConnectedDeviceForExternalDfu());
+    const lease = h.bloc.externalConnectionOperationLease!;
+    h.central.detach(kitchen.address);
+    const started = Date.now();
+    const identity = await settleWork(
+      h.bloc.reconnectAndQueryInstalledFirmwareAfterExternalDfu(lease, device),
+    );
+    expect(identity).toBeUndefined();
+    // Three 30 s waits for the reconnection and two pauses of 3 s between them.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(96_000);
+    h.add(new ScanStarted(takeScanOwnerNumber()));
+    await h.advance(10);
+    expect(h.state.scanning).toBe(true);
+  });
+
   test('ringing answers absent without a connected display and true when the display acknowledges', async () => {
     h = new DeviceHarness({ saved: [savedKitchen] });
     await h.advance(0);
