@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, checkmark, language as languageIcon } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
+import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import { errorText } from '../core/errors';
 import { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
@@ -42,13 +43,14 @@ export function App({ preferences, back }: AppProps) {
     <IonApp>
       <style>{theme.css}</style>
       <ProviderRoot
-        setup={(scope) =>
+        setup={(scope) => {
           scope.provide(
             languageProviderKey,
             () => new LanguageProvider(preferences),
             (p) => p.dispose(),
-          )
-        }
+          );
+          provideAuthBloc(scope);
+        }}
       >
         <LocalizedFrame back={back} />
       </ProviderRoot>

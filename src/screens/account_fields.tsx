@@ -1,0 +1,162 @@
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useL10n } from '../l10n/localization_scope';
+import type { Nav, Overlays } from '../widgets/app_frame';
+import type { MessageTone } from '../widgets/frame_controller';
+import type { FieldMessage } from './account_forms';
+
+/** The pieces every account screen is built from: title bar, fields, main button, messages. */
+
+/** Closes every screen above the app's first screen. */
+export function popToFirst(nav: Nav): void {
+  while (nav.pop()) {
+    // each pop closes the screen on top
+  }
+}
+
+/** Replaces the short message shown now (if any) with `text`. */
+export function replaceMessage(overlays: Overlays, text: string, tone: MessageTone = 'neutral'): void {
+  overlays.hideMessage();
+  overlays.showMessage(text, { tone });
+}
+
+export function AccountHeader({ title, nav }: { title: string; nav: Nav }) {
+  const l10n = useL10n();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.backToLogin}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+type InputProps = ComponentProps<typeof IonInput>;
+
+export interface AccountFieldProps {
+  testId: string;
+  label: string;
+  icon: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** The failed check's message, shown under the field. */
+  error?: FieldMessage | undefined;
+  /** Applied to every input, typed or pasted; the field then shows what it kept. */
+  filter?: (text: string) => string;
+  type?: InputProps['type'];
+  inputmode?: InputProps['inputmode'];
+  autocapitalize?: string;
+  autocomplete?: InputProps['autocomplete'];
+  placeholder?: string | undefined;
+  disabled?: boolean;
+  /** Content at the field's trailing edge (the eye button). */
+  end?: ReactNode;
+}
+
+export function AccountField(props: AccountFieldProps) {
+  const l10n = useL10n();
+  const { error, filter, onChange } = props;
+  return (
+    <IonInput
+      data-testid={props.testId}
+      className={`vellamor-account-field${error ? ' ion-invalid ion-touched' : ''}`}
+      fill="outline"
+      labelPlacement="floating"
+      label={props.label}
+      value={props.value}
+      type={props.type ?? 'text'}
+      inputmode={props.inputmode ?? 'text'}
+      autocapitalize={props.autocapitalize ?? 'off'}
+      autocomplete={props.autocomplete ?? 'off'}
+      placeholder={props.placeholder}
+      disabled={props.disabled ?? false}
+      errorText={error ? l10n[error] : undefined}
+      onIonInput={(e) => {
+        const raw = e.detail.value ?? '';
+        const kept = filter ? filter(raw) : raw;
+        // The element already shows the raw input; put back what was kept.
+        if (kept !== raw) e.target.value = kept;
+        onChange(kept);
+      }}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.end}
+    </IonInput>
+  );
+}
+
+/** A password field with its own hidden flag and eye button (crossed out while hidden). */
+export function PasswordField(
+  props: Omit<AccountFieldProps, 'type' | 'end' | 'icon' | 'filter'> & { icon?: string },
+) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <AccountField
+      {...props}
+      icon={props.icon ?? lockClosedOutline}
+      type={hidden ? 'password' : 'text'}
+      end={
+        <IonButton
+          slot="end"
+          fill="clear"
+          data-testid={`${props.testId}-eye`}
+          aria-pressed={!hidden}
+          onClick={() => setHidden((h) => !h)}
+        >
+          <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+        </IonButton>
+      }
+    />
+  );
+}
+
+/** The full-width main button: disabled with a small spinner while a request runs. */
+export function SubmitButton({
+  testId,
+  label,
+  loading,
+  onClick,
+}: {
+  testId: string;
+  label: string;
+  loading: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton data-testid={testId} expand="block" disabled={loading} onClick={onClick}>
+      {loading ? <IonSpinner name="crescent" data-testid={`${testId}-spinner`} /> : label}
+    </IonButton>
+  );
+}
+
+/** Spacing of the account forms; the theme has no form layout of its own. */
+export const accountFormCss = `
+.vellamor-account-form { display: flex; flex-direction: column; gap: 16px; max-width: 480px; margin: 0 auto; }
+.vellamor-account-hero { display: flex; flex-direction: column; align-items: center; gap: 8px; margin: 8px 0 16px; }
+.vellamor-account-hero ion-icon { font-size: 72px; color: var(--ion-color-primary); }
+.vellamor-account-row { display: flex; align-items: flex-start; gap: 8px; }
+.vellamor-account-row > ion-input { flex: 1; }
+.vellamor-account-row > ion-button { margin-top: 6px; flex: none; }
+.vellamor-account-line { display: flex; justify-content: center; align-items: center; }
+.vellamor-account-end { display: flex; justify-content: flex-end; }
+.vellamor-captcha-box { width: 120px; height: 48px; flex: none; margin-top: 4px; padding: 0; display: flex;
+  align-items: center; justify-content: center; overflow: hidden; border-radius: 8px; border: 1px solid #bdbdbd;
+  background: #eeeeee; cursor: pointer; }
+.vellamor-captcha-box img { width: 100%; height: 100%; object-fit: contain; display: block; }
+.vellamor-captcha-box ion-icon { font-size: 24px; color: #757575; }
+`;
