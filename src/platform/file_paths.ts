@@ -37,9 +37,3 @@ export function isInsideFolder(path: string, folder: string): boolean {
   if (p === null || f === null || p === f) return false;
   return p.startsWith(f === '/' ? '/' : `${f}/`);
 }
-
-/** The last segment of a path. */
-export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
-}
