@@ -638,6 +638,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (!target) return;
 
     const intentId = this._manualConnectionIntentId;
+    const leasesBefore = this._external.leasesTaken;
     const savedEpochBefore = this._savedDeviceEpoch;
     const discoveryEpochBefore = this._discoveryEpoch;
     this._autoReconnectInFlight = true;
@@ -653,7 +654,11 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       this._autoReconnectDevice = undefined;
     }
 
+    // A lease taken while the attempt ran hands the link to firmware update: the attempt is stale
+    // even if that lease has already been given back.
     const current =
+      leasesBefore === this._external.leasesTaken &&
+      !this._external.isActive &&
       intentId === this._manualConnectionIntentId &&
       discoveryEpochBefore === this._discoveryEpoch &&
       this._scanOwnerFence.activeOwner === undefined &&

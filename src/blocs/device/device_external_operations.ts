@@ -64,6 +64,11 @@ export class DeviceExternalOperations {
     return this._lease;
   }
 
+  /** How many leases were ever handed out; a change tells a waiting flow that one was taken meanwhile. */
+  get leasesTaken(): number {
+    return this._counter;
+  }
+
   /** Firmware update holds the scanner or the link. */
   get isActive(): boolean {
     return this._active;

@@ -301,6 +301,18 @@ describe('DeviceBloc: firmware update leases', () => {
     await h.until(connected);
   });
 
+  test('a reconnection during which a lease was taken is stale and publishes nothing', async () => {
+    await connectedKitchen();
+    h.displays.get(kitchen.address)!.dropLink();
+    await h.advance(2_100);
+    expect(h.logLines()).toContain('AutoReconnect retry #1 in 2s');
+    const lease = h.bloc.beginExternalConnectionOperation();
+    h.bloc.endExternalConnectionOperation(lease);
+    await h.advance(5_000);
+    expect(h.state.connectedDevice).toBeUndefined();
+    expect(h.state.isConnecting).toBe(false);
+  });
+
   test('taking the link for firmware update clears the shown connection', async () => {
     await connectedKitchen();
     const shown = h.state.connectedDevice!;
