@@ -36,7 +36,7 @@ export function AccountHeader({ title, nav }: { title: string; nav: Nav }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.backToLogin}>
+          <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.cancel}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>

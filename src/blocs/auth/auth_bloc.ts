@@ -37,7 +37,7 @@ export const authErrorTexts = {
  * The service's reason for a failed request: the "message" of an "error" object, else a top-level
  * "message", else a fixed text. An "error" object whose "message" is not a text names no reason.
  */
-export function _extractErrorMessage(error: AxiosError): string {
+function _extractErrorMessage(error: AxiosError): string {
   const body: unknown = error.response?.data;
   if (!error.response || !isJsonObject(body)) return authErrorTexts.network;
   const inner = body['error'];
