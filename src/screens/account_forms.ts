@@ -20,6 +20,8 @@ export const isValidEmail = (text: string): boolean => accountEmailPattern.test(
 /** Codes are six letters or digits. */
 export const codeLength = 6;
 export const minPasswordLength = 6;
+/** Seconds before another e-mail code can be asked for. */
+export const codeResendSeconds = 60;
 
 export function checkEmail(text: string): FieldMessage | null {
   if (text.trim() === '') return 'enterEmail';

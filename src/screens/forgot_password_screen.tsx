@@ -18,6 +18,7 @@ import {
 } from './account_fields';
 import {
   checkCode,
+  codeResendSeconds,
   checkConfirmation,
   checkEmail,
   checkNewPassword,
@@ -27,9 +28,6 @@ import {
 } from './account_forms';
 
 type ResetField = 'email' | 'code' | 'newPassword' | 'confirmation';
-
-/** Seconds before another reset code can be asked for. */
-const codeResendSeconds = 60;
 
 /**
  * Resets a forgotten password with a mailed code. The e-mail step asks for the code; once it is

@@ -26,6 +26,7 @@ import {
 import {
   checkCaptcha,
   checkCode,
+  codeResendSeconds,
   checkConfirmation,
   checkEmail,
   checkNewPassword,
@@ -39,9 +40,6 @@ import {
 } from './account_forms';
 
 type RegisterField = 'email' | 'code' | 'password' | 'confirmation' | 'captcha';
-
-/** Seconds before another registration code can be asked for. */
-const codeResendSeconds = 60;
 
 /**
  * The captcha of the registration form. The id and its picture are replaced together, and only
