@@ -82,7 +82,8 @@ export class CapacitorAppFiles implements AppFiles {
   private async _rootOf(directory: Directory): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory, path: '' });
     const path = pathOfUri(uri);
-    await this.makeDirectory(path);
+    // The web form keeps its top-level directories implicit and refuses to create them.
+    if (Capacitor.isNativePlatform()) await this.makeDirectory(path);
     return path;
   }
 
@@ -111,11 +112,19 @@ export class CapacitorAppFiles implements AppFiles {
 
   async makeDirectory(path: string): Promise<void> {
     if (await this.exists(path)) return;
-    try {
-      await Filesystem.mkdir({ path, recursive: true });
-    } catch (e) {
-      // Another caller may have made it meanwhile.
-      if (!(await this.exists(path))) throw e;
+    // Parents first, one level at a time: the web form's own recursive creation drops the first
+    // segment of an absolute path, and it keeps its top-level directories implicit.
+    const parts = path.split('/').filter((p) => p !== '');
+    for (let depth = 1; depth <= parts.length; depth++) {
+      const folder = `/${parts.slice(0, depth).join('/')}`;
+      if (depth === 1 && !Capacitor.isNativePlatform()) continue;
+      if (await this.exists(folder)) continue;
+      try {
+        await Filesystem.mkdir({ path: folder, recursive: false });
+      } catch (e) {
+        // Another caller may have made it meanwhile.
+        if (!(await this.exists(folder))) throw e;
+      }
     }
   }
 
@@ -220,7 +229,8 @@ export class MemoryAppFiles implements AppFiles {
   }
 }
 
-/** The platform's files: the file system plugin in the app, memory in a browser. */
+/** The platform's files: the file system plugin, native on the phone and over IndexedDB in a browser. */
 export function createAppFiles(): AppFiles {
-  return Capacitor.isNativePlatform() ? new CapacitorAppFiles() : new MemoryAppFiles();
+  // On the web the same plugin keeps files in IndexedDB, so pictures outlive a reload like their lists do.
+  return new CapacitorAppFiles();
 }
