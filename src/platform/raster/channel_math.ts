@@ -18,7 +18,7 @@ export function roundHalfAwayFromZero(v: number): number {
 
 /** Clamps a real value to the channel range 0..255 without rounding; NaN becomes 0. */
 export function clamp255(v: number): number {
-  return v >= 0 ? Math.min(v, 255) : 0;
+  return v > 0 ? (v < 255 ? v : 255) : 0;
 }
 
 /** A real value as a channel value: rounded half away from zero, then clamped to 0..255. */

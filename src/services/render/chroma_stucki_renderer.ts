@@ -2,7 +2,7 @@ import { clamp255, type RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { _chromaHueDeg, _chromaSaturation, _hueAngleDeg } from './colour_terms';
 import { kernelFromRows, stuckiTaps } from './diffusion_kernels';
-import { kernelLayout, tapInside, workingColours } from './error_diffusion';
+import { kernelLayout, tapInside, workingColours, type KernelLayout } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 const stucki = kernelFromRows(stuckiTaps, 42);
@@ -39,52 +39,92 @@ export function _diffuseChromaStucki(
   const factor = stucki.weight.map((wt) => wt / stucki.divisor);
   const rgb = workingColours(image);
   const codes = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const ltr = (y & 1) === 0;
-    const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
-    const rowInside = y + layout.reachY < h;
-    for (let i = 0; i < w; i++) {
-      const x = ltr ? i : w - 1 - i;
-      const p = y * w + x;
-      const o = p * 3;
-      const r = rgb[o] ?? 0;
-      const g = rgb[o + 1] ?? 0;
-      const b = rgb[o + 2] ?? 0;
-      // Chromatic or not is the picture's own pixel's property, never the diffused value's.
-      const pr = data[p * 4] ?? 0;
-      const pg = data[p * 4 + 1] ?? 0;
-      const pb = data[p * 4 + 2] ?? 0;
-      const sat = _chromaSaturation(pr, pg, pb);
-      const chromatic = sat >= 0.12;
-      const pixelHue = chromatic ? _hueAngleDeg(pr, pg, pb) : 0;
-      const neutralPenalty = Math.min(sat * 1300, 330);
-      let best = 0;
-      let bestCost = Infinity;
-      for (let j = 0; j < count; j++) {
-        const dr = (ink[j * 3] ?? 0) - r;
-        const dg = (ink[j * 3 + 1] ?? 0) - g;
-        const db = (ink[j * 3 + 2] ?? 0) - b;
-        let cost = Math.sqrt(dr * dr + dg * dg + db * db);
-        if (chromatic) {
-          if ((inkSat[j] ?? 0) <= 0.12) {
-            cost += neutralPenalty;
-          } else {
-            const d = Math.abs(pixelHue - (inkHue[j] ?? 0)) % 360;
-            cost += 3 * Math.min(d, 360 - d);
-          }
-        }
-        if (cost < bestCost) {
-          bestCost = cost;
-          best = j;
+  const inks: InkTable = { count, ink, inkSat, inkHue, codes: table.codes };
+  for (let y = 0; y < h; y++) scanRow(data, rgb, codes, inks, layout, factor, w, h, y);
+  return codes;
+}
+
+interface InkTable {
+  readonly count: number;
+  readonly ink: Float32Array;
+  readonly inkSat: Float32Array;
+  readonly inkHue: Float32Array;
+  readonly codes: Uint8Array;
+}
+
+/** Just above 1: fl(c·c) times this is never below c² itself. */
+const squareSafety = 1 + 2 ** -50;
+
+/** One serpentine row: each pixel's ink by the colour cost, then its clamped Stucki shares. */
+function scanRow(
+  data: Uint8ClampedArray,
+  rgb: Float32Array,
+  codes: Uint8Array,
+  inks: InkTable,
+  layout: KernelLayout,
+  factor: Float64Array,
+  w: number,
+  h: number,
+  y: number,
+): void {
+  const { count, ink, inkSat, inkHue } = inks;
+  const ltr = (y & 1) === 0;
+  const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
+  const rowInside = y + layout.reachY < h;
+  for (let i = 0; i < w; i++) {
+    const x = ltr ? i : w - 1 - i;
+    const p = y * w + x;
+    const o = p * 3;
+    const r = rgb[o] ?? 0;
+    const g = rgb[o + 1] ?? 0;
+    const b = rgb[o + 2] ?? 0;
+    // Chromatic or not is the picture's own pixel's property, never the diffused value's.
+    const pr = data[p * 4] ?? 0;
+    const pg = data[p * 4 + 1] ?? 0;
+    const pb = data[p * 4 + 2] ?? 0;
+    const sat = _chromaSaturation(pr, pg, pb);
+    const chromatic = sat >= 0.12;
+    const pixelHue = chromatic ? _hueAngleDeg(pr, pg, pb) : 0;
+    const neutralPenalty = Math.min(sat * 1300, 330);
+    let best = 0;
+    let bestCost = Infinity;
+    for (let j = 0; j < count; j++) {
+      const dr = (ink[j * 3] ?? 0) - r;
+      const dg = (ink[j * 3 + 1] ?? 0) - g;
+      const db = (ink[j * 3 + 2] ?? 0) - b;
+      const d2 = dr * dr + dg * dg + db * db;
+      // Penalties only add: an ink whose distance alone reaches the best cost cannot win.
+      if (d2 >= bestCost * bestCost * squareSafety) continue;
+      let cost = Math.sqrt(d2);
+      if (chromatic) {
+        if ((inkSat[j] ?? 0) <= 0.12) {
+          cost += neutralPenalty;
+        } else {
+          // Both hues lie in 0..360, so their distance is already below 360: no remainder to take.
+          const d = Math.abs(pixelHue - (inkHue[j] ?? 0));
+          cost += 3 * Math.min(d, 360 - d);
         }
       }
-      codes[p] = table.codes[best] ?? 0;
-      const er = r - (ink[best * 3] ?? 0);
-      const eg = g - (ink[best * 3 + 1] ?? 0);
-      const eb = b - (ink[best * 3 + 2] ?? 0);
-      const inside = rowInside && x >= layout.reachX && x < w - layout.reachX;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = j;
+      }
+    }
+    codes[p] = inks.codes[best] ?? 0;
+    const er = r - (ink[best * 3] ?? 0);
+    const eg = g - (ink[best * 3 + 1] ?? 0);
+    const eb = b - (ink[best * 3 + 2] ?? 0);
+    if (rowInside && x >= layout.reachX && x < w - layout.reachX) {
       for (let t = 0; t < layout.taps; t++) {
-        if (!inside && !tapInside(layout, t, x, y, ltr, w, h)) continue;
+        const q = o + (offsets[t] ?? 0);
+        const f = factor[t] ?? 0;
+        rgb[q] = clamp255((rgb[q] ?? 0) + er * f);
+        rgb[q + 1] = clamp255((rgb[q + 1] ?? 0) + eg * f);
+        rgb[q + 2] = clamp255((rgb[q + 2] ?? 0) + eb * f);
+      }
+    } else {
+      for (let t = 0; t < layout.taps; t++) {
+        if (!tapInside(layout, t, x, y, ltr, w, h)) continue;
         const q = o + (offsets[t] ?? 0);
         const f = factor[t] ?? 0;
         rgb[q] = clamp255((rgb[q] ?? 0) + er * f);
@@ -93,5 +133,4 @@ export function _diffuseChromaStucki(
       }
     }
   }
-  return codes;
 }

@@ -25,7 +25,9 @@ export function _hueAngleDeg(r: number, g: number, b: number): number {
   const c = max - min;
   if (c <= 0) return 0;
   let h: number;
-  if (max === r) h = 60 * (((g - b) / c) % 6);
+  // (g − b) / c lies in −1..1, where taking it modulo 6 changes nothing (a floating-point remainder is
+  // a slow library call); a negative share gets its full turn below.
+  if (max === r) h = 60 * ((g - b) / c);
   else if (max === g) h = 60 * ((b - r) / c + 2);
   else h = 60 * ((r - g) / c + 4);
   if (h < 0) h += 360;

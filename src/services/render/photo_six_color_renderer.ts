@@ -93,66 +93,117 @@ export function _diffusePhotoSixColorToCodes(
   const { rgb, luma: lumaPlane } = preLift(image);
   const codes = new Uint8Array(w * h);
   const s = strength < 0.42 ? 0.42 : strength > 0.82 ? 0.82 : strength;
-  for (let y = 0; y < h; y++) {
-    const ltr = (y & 1) === 0;
-    for (let i = 0; i < w; i++) {
-      const x = ltr ? i : w - 1 - i;
-      const p = y * w + x;
-      const r = clamp255(rgb[p * 3] ?? 0);
-      const g = clamp255(rgb[p * 3 + 1] ?? 0);
-      const b = clamp255(rgb[p * 3 + 2] ?? 0);
-      const c = Math.max(r, g, b) - Math.min(r, g, b);
-      const hue = _hueAngleDeg(r, g, b);
-      const u = luma(r, g, b);
-      const nearWhite = (u > 218 && c < 46) || (u > 202 && c < 20);
-      const nearBlack = u < 54 && c < 56;
-      const skin = hue >= 5 && hue <= 58 && r > 72 && g > 34 && r > b + 4 && u >= 58 && u <= 228;
-      let best = 0;
-      let bestCost = Infinity;
-      for (let j = 0; j < count; j++) {
-        const dr = r - (shown[j * 3] ?? 0);
-        const dg = g - (shown[j * 3 + 1] ?? 0);
-        const db = b - (shown[j * 3 + 2] ?? 0);
-        let cost = dr * dr + dg * dg + db * db + 16 * Math.abs(u - (shownLuma[j] ?? 0));
-        if (nearWhite) cost += j === roles.white ? -9000 : 7800;
-        if (nearBlack) cost += j === roles.black ? -6500 : 4200;
-        if (skin) {
-          if (j === roles.blue || j === roles.green || j === roles.black) cost += 12000;
-          if (j === roles.white) cost *= u > 176 ? 0.82 : 0.96;
-          if (j === roles.yellow) {
-            cost *= 0.88;
-            if (u > 170 && c < 82) cost += 2600;
-          }
-          if (j === roles.red) cost *= hue < 24 ? 0.86 : 1.08;
-        } else {
-          if (j === roles.yellow) {
-            if (hue < 40 || hue > 100 || c < 72) cost += 5200;
-            if (u > 188 && c < 96) cost += (u - 188) * 42;
-          }
-          if (j === roles.red && hue > 32 && hue < 338 && c < 78) cost += 4200;
-          if (j === roles.blue && !(hue >= 168 && hue <= 260)) cost += 5200;
-          if (j === roles.green && !(hue >= 76 && hue <= 165)) cost += 5200;
-        }
-        if (cost < bestCost) {
-          bestCost = cost;
-          best = j;
-        }
-      }
-      codes[p] = table.codes[best] ?? 0;
-      spreadFloydSteinberg(
-        rgb,
-        w,
-        h,
-        x,
-        y,
-        ltr,
-        (r - (shown[best * 3] ?? 0)) * s,
-        (g - (shown[best * 3 + 1] ?? 0)) * s,
-        (b - (shown[best * 3 + 2] ?? 0)) * s,
-      );
-    }
-  }
+  const inks: SixColorInks = {
+    count,
+    shown,
+    shownLuma,
+    codes: table.codes,
+    roles,
+    // Per entry: what near-white and near-black add, and whether skin adds 12000 (once, whatever roles).
+    nearWhiteShift: Float64Array.from({ length: count }, (_, j) => (j === roles.white ? -9000 : 7800)),
+    nearBlackShift: Float64Array.from({ length: count }, (_, j) => (j === roles.black ? -6500 : 4200)),
+    skinGuard: Uint8Array.from({ length: count }, (_, j) =>
+      j === roles.blue || j === roles.green || j === roles.black ? 1 : 0,
+    ),
+    cost: new Float64Array(count),
+  };
+  for (let y = 0; y < h; y++) scanRow(rgb, codes, inks, w, h, y, s);
   return _polishPhotoSixColor(codes, lumaPlane, palette, w, h);
+}
+
+interface SixColorInks {
+  readonly count: number;
+  readonly shown: Float32Array;
+  readonly shownLuma: Float32Array;
+  readonly codes: Uint8Array;
+  readonly roles: SixColorRoles;
+  readonly nearWhiteShift: Float64Array;
+  readonly nearBlackShift: Float64Array;
+  readonly skinGuard: Uint8Array;
+  /** Scratch: each entry's cost at the current pixel. */
+  readonly cost: Float64Array;
+}
+
+/**
+ * One serpentine row. Every entry's cost takes the distance and luma terms and the near-white and
+ * near-black shifts in one loop; the role terms then go to the role entries, each entry receiving its
+ * terms in the order they are written.
+ */
+function scanRow(
+  rgb: Float32Array,
+  codes: Uint8Array,
+  inks: SixColorInks,
+  w: number,
+  h: number,
+  y: number,
+  s: number,
+): void {
+  const { count, shown, shownLuma, roles, cost } = inks;
+  const ltr = (y & 1) === 0;
+  for (let i = 0; i < w; i++) {
+    const x = ltr ? i : w - 1 - i;
+    const p = y * w + x;
+    const r = clamp255(rgb[p * 3] ?? 0);
+    const g = clamp255(rgb[p * 3 + 1] ?? 0);
+    const b = clamp255(rgb[p * 3 + 2] ?? 0);
+    const c = Math.max(r, g, b) - Math.min(r, g, b);
+    const hue = _hueAngleDeg(r, g, b);
+    const u = luma(r, g, b);
+    const nearWhite = (u > 218 && c < 46) || (u > 202 && c < 20);
+    const nearBlack = u < 54 && c < 56;
+    const skin = hue >= 5 && hue <= 58 && r > 72 && g > 34 && r > b + 4 && u >= 58 && u <= 228;
+    for (let j = 0; j < count; j++) {
+      const dr = r - (shown[j * 3] ?? 0);
+      const dg = g - (shown[j * 3 + 1] ?? 0);
+      const db = b - (shown[j * 3 + 2] ?? 0);
+      let v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - (shownLuma[j] ?? 0));
+      if (nearWhite) v += inks.nearWhiteShift[j] ?? 0;
+      if (nearBlack) v += inks.nearBlackShift[j] ?? 0;
+      if (skin && inks.skinGuard[j] === 1) v += 12000;
+      cost[j] = v;
+    }
+    if (skin) {
+      // The multiplications apply to the cost as the shifts left it, which may be negative.
+      if (roles.white >= 0) cost[roles.white] = (cost[roles.white] ?? 0) * (u > 176 ? 0.82 : 0.96);
+      if (roles.yellow >= 0) {
+        let v = (cost[roles.yellow] ?? 0) * 0.88;
+        if (u > 170 && c < 82) v += 2600;
+        cost[roles.yellow] = v;
+      }
+      if (roles.red >= 0) cost[roles.red] = (cost[roles.red] ?? 0) * (hue < 24 ? 0.86 : 1.08);
+    } else {
+      if (roles.yellow >= 0) {
+        let v = cost[roles.yellow] ?? 0;
+        if (hue < 40 || hue > 100 || c < 72) v += 5200;
+        if (u > 188 && c < 96) v += (u - 188) * 42;
+        cost[roles.yellow] = v;
+      }
+      if (roles.red >= 0 && hue > 32 && hue < 338 && c < 78) cost[roles.red] = (cost[roles.red] ?? 0) + 4200;
+      if (roles.blue >= 0 && !(hue >= 168 && hue <= 260)) cost[roles.blue] = (cost[roles.blue] ?? 0) + 5200;
+      if (roles.green >= 0 && !(hue >= 76 && hue <= 165)) cost[roles.green] = (cost[roles.green] ?? 0) + 5200;
+    }
+    let best = 0;
+    let bestCost = Infinity;
+    for (let j = 0; j < count; j++) {
+      const v = cost[j] ?? 0;
+      if (v < bestCost) {
+        bestCost = v;
+        best = j;
+      }
+    }
+    codes[p] = inks.codes[best] ?? 0;
+    spreadFloydSteinberg(
+      rgb,
+      w,
+      h,
+      x,
+      y,
+      ltr,
+      (r - (shown[best * 3] ?? 0)) * s,
+      (g - (shown[best * 3 + 1] ?? 0)) * s,
+      (b - (shown[best * 3 + 2] ?? 0)) * s,
+    );
+  }
 }
 
 /**

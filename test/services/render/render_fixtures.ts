@@ -49,3 +49,20 @@ export function rowsOf(codes: Uint8Array, width: number): number[][] {
   for (let i = 0; i < codes.length; i += width) rows.push(Array.from(codes.subarray(i, i + width)));
   return rows;
 }
+
+/** A repeatable picture of skin and warm tones from dark to light, with seeded texture. */
+export function warmPicture(width: number, height: number, seed: number): RasterImage {
+  const random = new SeededRandomSource(seed);
+  const image = createImage(width, height, [0, 0, 0, 255]);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const t = (x + y * width) / Math.max(1, width * height - 1);
+      const n = random.nextInt(50) - 25;
+      image.data[o] = 90 + 160 * t + n;
+      image.data[o + 1] = 50 + 150 * t + n;
+      image.data[o + 2] = 30 + 140 * t + random.nextInt(40) - 20;
+    }
+  }
+  return image;
+}
