@@ -1,8 +1,8 @@
-import { clamp255, type RasterImage } from '../../platform/raster';
+import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { _chromaHueDeg, _chromaSaturation, _hueAngleDeg } from './colour_terms';
 import { kernelFromRows, stuckiTaps } from './diffusion_kernels';
-import { kernelLayout, tapInside, workingColours, type KernelLayout } from './error_diffusion';
+import { kernelLayout, spreadKernel, workingColours, type KernelLayout } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 const stucki = kernelFromRows(stuckiTaps, 42);
@@ -69,8 +69,6 @@ function scanRow(
 ): void {
   const { count, ink, inkSat, inkHue } = inks;
   const ltr = (y & 1) === 0;
-  const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
-  const rowInside = y + layout.reachY < h;
   for (let i = 0; i < w; i++) {
     const x = ltr ? i : w - 1 - i;
     const p = y * w + x;
@@ -114,23 +112,6 @@ function scanRow(
     const er = r - (ink[best * 3] ?? 0);
     const eg = g - (ink[best * 3 + 1] ?? 0);
     const eb = b - (ink[best * 3 + 2] ?? 0);
-    if (rowInside && x >= layout.reachX && x < w - layout.reachX) {
-      for (let t = 0; t < layout.taps; t++) {
-        const q = o + (offsets[t] ?? 0);
-        const f = factor[t] ?? 0;
-        rgb[q] = clamp255((rgb[q] ?? 0) + er * f);
-        rgb[q + 1] = clamp255((rgb[q + 1] ?? 0) + eg * f);
-        rgb[q + 2] = clamp255((rgb[q + 2] ?? 0) + eb * f);
-      }
-    } else {
-      for (let t = 0; t < layout.taps; t++) {
-        if (!tapInside(layout, t, x, y, ltr, w, h)) continue;
-        const q = o + (offsets[t] ?? 0);
-        const f = factor[t] ?? 0;
-        rgb[q] = clamp255((rgb[q] ?? 0) + er * f);
-        rgb[q + 1] = clamp255((rgb[q + 1] ?? 0) + eg * f);
-        rgb[q + 2] = clamp255((rgb[q + 2] ?? 0) + eb * f);
-      }
-    }
+    spreadKernel(rgb, layout, factor, x, y, ltr, w, h, er, eg, eb, 1, true);
   }
 }

@@ -12,6 +12,8 @@ export interface DitherTap {
  * so a loop computes error × weight / divisor once per class and pixel rather than once per tap.
  */
 export interface DiffusionKernel {
+  /** The tap table the columns come from. */
+  readonly rows: readonly TapRow[];
   readonly dx: Int8Array;
   readonly dy: Int8Array;
   readonly weight: Float64Array;
@@ -113,6 +115,7 @@ export function kernelFromRows(rows: readonly TapRow[], divisor: number): Diffus
     return distinct.length - 1;
   });
   return {
+    rows,
     dx: Int8Array.from(rows, (t) => t[0]),
     dy: Int8Array.from(rows, (t) => t[1]),
     weight: Float64Array.from(rows, (t) => t[2]),

@@ -1,4 +1,4 @@
-import type { RasterImage } from '../../platform/raster';
+import { clamp255, type RasterImage } from '../../platform/raster';
 import type { DiffusionKernel } from './diffusion_kernels';
 
 /**
@@ -73,11 +73,45 @@ export function tapInside(
 }
 
 /**
- * Adds a Floyd-Steinberg share of an error to the working colours around pixel (x, y): taps (+1, 0, 7),
- * (−1, +1, 3), (0, +1, 5), (+1, +1, 1) over 16, dx negated on right-to-left rows, taps outside the
- * picture dropped. `er`, `eg`, `eb` are the error already multiplied by the strength; each tap adds
- * (error × strength) × weight / 16, which, 16 being a power of two, equals the product with weight / 16
- * taken once.
+ * Adds every tap's share of an error to the working colours around pixel (x, y): the share of tap t is
+ * (error × factor[t]) × scale per channel, dx negated on right-to-left rows (`ltr` false), taps outside
+ * the picture dropped. With `clampValues` each sum is clamped to 0..255 before it is stored.
+ */
+export function spreadKernel(
+  rgb: Float32Array,
+  layout: KernelLayout,
+  factor: Float64Array,
+  x: number,
+  y: number,
+  ltr: boolean,
+  width: number,
+  height: number,
+  er: number,
+  eg: number,
+  eb: number,
+  scale: number,
+  clampValues: boolean,
+): void {
+  const o = (y * width + x) * 3;
+  const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
+  const inside = y + layout.reachY < height && x >= layout.reachX && x < width - layout.reachX;
+  for (let t = 0; t < layout.taps; t++) {
+    if (!inside && !tapInside(layout, t, x, y, ltr, width, height)) continue;
+    const q = o + (offsets[t] ?? 0);
+    const f = factor[t] ?? 0;
+    const r = (rgb[q] ?? 0) + er * f * scale;
+    const g = (rgb[q + 1] ?? 0) + eg * f * scale;
+    const b = (rgb[q + 2] ?? 0) + eb * f * scale;
+    rgb[q] = clampValues ? clamp255(r) : r;
+    rgb[q + 1] = clampValues ? clamp255(g) : g;
+    rgb[q + 2] = clampValues ? clamp255(b) : b;
+  }
+}
+
+/**
+ * `spreadKernel` unrolled for the Floyd-Steinberg taps (+1, 0, 7), (−1, +1, 3), (0, +1, 5), (+1, +1, 1)
+ * over 16, the kernel most scans use: each tap adds (error × weight / 16) × scale, dx negated on
+ * right-to-left rows, taps outside the picture dropped.
  */
 export function spreadFloydSteinberg(
   rgb: Float32Array,
@@ -89,22 +123,31 @@ export function spreadFloydSteinberg(
   er: number,
   eg: number,
   eb: number,
+  scale: number,
 ): void {
   const step = ltr ? 1 : -1;
   const o = (y * width + x) * 3;
   const ahead = x + step >= 0 && x + step < width;
-  if (ahead) addShare(rgb, o + step * 3, er, eg, eb, 7 / 16);
+  if (ahead) addShare(rgb, o + step * 3, er, eg, eb, 7 / 16, scale);
   if (y + 1 >= height) return;
   const below = o + width * 3;
-  if (x - step >= 0 && x - step < width) addShare(rgb, below - step * 3, er, eg, eb, 3 / 16);
-  addShare(rgb, below, er, eg, eb, 5 / 16);
-  if (ahead) addShare(rgb, below + step * 3, er, eg, eb, 1 / 16);
+  if (x - step >= 0 && x - step < width) addShare(rgb, below - step * 3, er, eg, eb, 3 / 16, scale);
+  addShare(rgb, below, er, eg, eb, 5 / 16, scale);
+  if (ahead) addShare(rgb, below + step * 3, er, eg, eb, 1 / 16, scale);
 }
 
-function addShare(rgb: Float32Array, q: number, er: number, eg: number, eb: number, f: number): void {
-  rgb[q] = (rgb[q] ?? 0) + er * f;
-  rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f;
-  rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f;
+function addShare(
+  rgb: Float32Array,
+  q: number,
+  er: number,
+  eg: number,
+  eb: number,
+  f: number,
+  scale: number,
+): void {
+  rgb[q] = (rgb[q] ?? 0) + er * f * scale;
+  rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * scale;
+  rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * scale;
 }
 
 /** Offsets of the 8 neighbours of a pixel in a row-major plane of the given width. */

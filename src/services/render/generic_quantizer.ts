@@ -2,9 +2,15 @@ import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { _clampDitherError, _nearestWeightedRgbIdx, LabPaletteMatcher } from './colour_matching';
 import { interleavedGradientNoise } from './colour_terms';
-import { diffusionKernel } from './diffusion_kernels';
+import { diffusionKernel, floydSteinbergTaps } from './diffusion_kernels';
 import { DitherAlgorithm } from './dither_algorithm';
-import { kernelLayout, tapInside, workingColours } from './error_diffusion';
+import {
+  kernelLayout,
+  spreadFloydSteinberg,
+  spreadKernel,
+  workingColours,
+  type KernelLayout,
+} from './error_diffusion';
 import { paletteTable, type PaletteTable } from './palette_table';
 
 /** Bayer threshold values 0..63, row = y mod 8, column = x mod 8. */
@@ -82,59 +88,76 @@ function diffuseCodes(
   const target = fourBit ? table.displayed : table.ideal;
   const kernel = diffusionKernel(method);
   const layout = kernelLayout(kernel, w);
-  const taps = layout.taps;
   const factor = kernel.weight.map((wt) => wt / kernel.divisor);
   const codes = new Uint8Array(w * h);
   const rgb = workingColours(image);
-  for (let y = 0; y < h; y++) {
-    const ltr = (y & 1) === 0;
-    const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
-    const rowInside = y + layout.reachY < h;
-    for (let i = 0; i < w; i++) {
-      const x = ltr ? i : w - 1 - i;
-      const p = y * w + x;
-      const o = p * 3;
-      const r = rgb[o] ?? 0;
-      const g = rgb[o + 1] ?? 0;
-      const b = rgb[o + 2] ?? 0;
-      let j: number;
-      if (matcher === null) {
-        j = _nearestWeightedRgbIdx(table.displayed, r, g, b);
-      } else {
-        // The grey rule looks at the picture's own pixel, not at the working colour.
-        const pr = data[p * 4] ?? 0;
-        const pg = data[p * 4 + 1] ?? 0;
-        const pb = data[p * 4 + 2] ?? 0;
-        j = matcher.nearestWorking(Math.max(pr, pg, pb) - Math.min(pr, pg, pb) < 48, r, g, b);
-      }
-      codes[p] = table.codes[j] ?? 0;
-      let er = r - (target[j * 3] ?? 0);
-      let eg = g - (target[j * 3 + 1] ?? 0);
-      let eb = b - (target[j * 3 + 2] ?? 0);
-      if (fourBit) {
-        er = _clampDitherError(er);
-        eg = _clampDitherError(eg);
-        eb = _clampDitherError(eb);
-      }
-      if (rowInside && x >= layout.reachX && x < w - layout.reachX) {
-        for (let t = 0; t < taps; t++) {
-          const q = o + (offsets[t] ?? 0);
-          const f = factor[t] ?? 0;
-          rgb[q] = (rgb[q] ?? 0) + er * f * strength;
-          rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * strength;
-          rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * strength;
-        }
-      } else {
-        for (let t = 0; t < taps; t++) {
-          if (!tapInside(layout, t, x, y, ltr, w, h)) continue;
-          const q = o + (offsets[t] ?? 0);
-          const f = factor[t] ?? 0;
-          rgb[q] = (rgb[q] ?? 0) + er * f * strength;
-          rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * strength;
-          rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * strength;
-        }
-      }
-    }
-  }
+  const scan: DiffusionScan = {
+    data,
+    rgb,
+    codes,
+    table,
+    matcher,
+    target,
+    layout,
+    factor,
+    fourBit,
+    floydSteinberg: kernel.rows === floydSteinbergTaps,
+    strength,
+    w,
+    h,
+  };
+  for (let y = 0; y < h; y++) scanRow(scan, y);
   return codes;
+}
+
+interface DiffusionScan {
+  readonly data: Uint8ClampedArray;
+  readonly rgb: Float32Array;
+  readonly codes: Uint8Array;
+  readonly table: PaletteTable;
+  readonly matcher: LabPaletteMatcher | null;
+  readonly target: Float32Array;
+  readonly layout: KernelLayout;
+  readonly factor: Float64Array;
+  readonly fourBit: boolean;
+  /** The kernel is Floyd-Steinberg's, which has an unrolled form. */
+  readonly floydSteinberg: boolean;
+  readonly strength: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** One serpentine row of the diffusion: each pixel's entry, its code, and its error spread. */
+function scanRow(scan: DiffusionScan, y: number): void {
+  const { data, rgb, codes, table, matcher, target, w } = scan;
+  const ltr = (y & 1) === 0;
+  for (let i = 0; i < w; i++) {
+    const x = ltr ? i : w - 1 - i;
+    const p = y * w + x;
+    const o = p * 3;
+    const r = rgb[o] ?? 0;
+    const g = rgb[o + 1] ?? 0;
+    const b = rgb[o + 2] ?? 0;
+    let j: number;
+    if (matcher === null) {
+      j = _nearestWeightedRgbIdx(table.displayed, r, g, b);
+    } else {
+      // The grey rule looks at the picture's own pixel, not at the working colour.
+      const pr = data[p * 4] ?? 0;
+      const pg = data[p * 4 + 1] ?? 0;
+      const pb = data[p * 4 + 2] ?? 0;
+      j = matcher.nearestWorking(Math.max(pr, pg, pb) - Math.min(pr, pg, pb) < 48, r, g, b);
+    }
+    codes[p] = table.codes[j] ?? 0;
+    let er = r - (target[j * 3] ?? 0);
+    let eg = g - (target[j * 3 + 1] ?? 0);
+    let eb = b - (target[j * 3 + 2] ?? 0);
+    if (scan.fourBit) {
+      er = _clampDitherError(er);
+      eg = _clampDitherError(eg);
+      eb = _clampDitherError(eb);
+    }
+    if (scan.floydSteinberg) spreadFloydSteinberg(rgb, w, scan.h, x, y, ltr, er, eg, eb, scan.strength);
+    else spreadKernel(rgb, scan.layout, scan.factor, x, y, ltr, w, scan.h, er, eg, eb, scan.strength, false);
+  }
 }

@@ -215,6 +215,7 @@ function scanRow(
       (r - (targetRgb[best * 3] ?? 0)) * s,
       (g - (targetRgb[best * 3 + 1] ?? 0)) * s,
       (b - (targetRgb[best * 3 + 2] ?? 0)) * s,
+      1,
     );
   }
 }

@@ -202,6 +202,7 @@ function scanRow(
       (r - (shown[best * 3] ?? 0)) * s,
       (g - (shown[best * 3 + 1] ?? 0)) * s,
       (b - (shown[best * 3 + 2] ?? 0)) * s,
+      1,
     );
   }
 }
