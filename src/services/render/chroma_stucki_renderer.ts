@@ -2,7 +2,7 @@ import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { _chromaHueDeg, _chromaSaturation, _hueAngleDeg } from './colour_terms';
 import { kernelFromRows, stuckiTaps } from './diffusion_kernels';
-import { kernelLayout, spreadKernel, workingColours, type KernelLayout } from './error_diffusion';
+import { kernelLayout, spreadKernelClamped, workingColours, type KernelLayout } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 const stucki = kernelFromRows(stuckiTaps, 42);
@@ -112,6 +112,6 @@ function scanRow(
     const er = r - (ink[best * 3] ?? 0);
     const eg = g - (ink[best * 3 + 1] ?? 0);
     const eb = b - (ink[best * 3 + 2] ?? 0);
-    spreadKernel(rgb, layout, factor, x, y, ltr, w, h, er, eg, eb, 1, true);
+    spreadKernelClamped(rgb, layout, factor, x, y, ltr, w, h, er, eg, eb);
   }
 }

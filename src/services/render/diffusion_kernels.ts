@@ -7,10 +7,7 @@ export interface DitherTap {
   readonly weight: number;
 }
 
-/**
- * A kernel as flat tap columns, what the diffusion loops read. Taps of equal weight share a weight class,
- * so a loop computes error × weight / divisor once per class and pixel rather than once per tap.
- */
+/** A kernel as flat tap columns, what the diffusion loops read. */
 export interface DiffusionKernel {
   /** The tap table the columns come from. */
   readonly rows: readonly TapRow[];
@@ -18,10 +15,6 @@ export interface DiffusionKernel {
   readonly dy: Int8Array;
   readonly weight: Float64Array;
   readonly divisor: number;
-  /** Index into `classWeights` of each tap. */
-  readonly weightClass: Uint8Array;
-  /** The distinct weights, in order of first appearance. */
-  readonly classWeights: Float64Array;
 }
 
 export type TapRow = readonly [dx: number, dy: number, weight: number];
@@ -107,21 +100,12 @@ export function _divisor(method: DitherAlgorithm): number {
 
 /** A tap table as flat columns. */
 export function kernelFromRows(rows: readonly TapRow[], divisor: number): DiffusionKernel {
-  const distinct: number[] = [];
-  const weightClass = Uint8Array.from(rows, (t) => {
-    const i = distinct.indexOf(t[2]);
-    if (i >= 0) return i;
-    distinct.push(t[2]);
-    return distinct.length - 1;
-  });
   return {
     rows,
     dx: Int8Array.from(rows, (t) => t[0]),
     dy: Int8Array.from(rows, (t) => t[1]),
     weight: Float64Array.from(rows, (t) => t[2]),
     divisor,
-    weightClass,
-    classWeights: Float64Array.from(distinct),
   };
 }
 

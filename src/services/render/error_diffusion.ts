@@ -58,7 +58,7 @@ export function kernelLayout(kernel: DiffusionKernel, width: number): KernelLayo
  * Whether tap t of pixel (x, y) lands inside a picture of width × height, on a row scanned left to right
  * (`ltr`) or right to left (dx negated).
  */
-export function tapInside(
+function tapInside(
   layout: KernelLayout,
   t: number,
   x: number,
@@ -75,7 +75,7 @@ export function tapInside(
 /**
  * Adds every tap's share of an error to the working colours around pixel (x, y): the share of tap t is
  * (error × factor[t]) × scale per channel, dx negated on right-to-left rows (`ltr` false), taps outside
- * the picture dropped. With `clampValues` each sum is clamped to 0..255 before it is stored.
+ * the picture dropped. Sums are stored unclamped.
  */
 export function spreadKernel(
   rgb: Float32Array,
@@ -90,7 +90,45 @@ export function spreadKernel(
   eg: number,
   eb: number,
   scale: number,
-  clampValues: boolean,
+): void {
+  const o = (y * width + x) * 3;
+  const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
+  if (y + layout.reachY < height && x >= layout.reachX && x < width - layout.reachX) {
+    for (let t = 0; t < layout.taps; t++) {
+      const q = o + (offsets[t] ?? 0);
+      const f = factor[t] ?? 0;
+      rgb[q] = (rgb[q] ?? 0) + er * f * scale;
+      rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * scale;
+      rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * scale;
+    }
+    return;
+  }
+  for (let t = 0; t < layout.taps; t++) {
+    if (!tapInside(layout, t, x, y, ltr, width, height)) continue;
+    const q = o + (offsets[t] ?? 0);
+    const f = factor[t] ?? 0;
+    rgb[q] = (rgb[q] ?? 0) + er * f * scale;
+    rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * scale;
+    rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * scale;
+  }
+}
+
+/**
+ * `spreadKernel` for scans that keep working values inside 0..255: each sum (error × factor[t]) is
+ * clamped before it is stored.
+ */
+export function spreadKernelClamped(
+  rgb: Float32Array,
+  layout: KernelLayout,
+  factor: Float64Array,
+  x: number,
+  y: number,
+  ltr: boolean,
+  width: number,
+  height: number,
+  er: number,
+  eg: number,
+  eb: number,
 ): void {
   const o = (y * width + x) * 3;
   const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
@@ -99,12 +137,9 @@ export function spreadKernel(
     if (!inside && !tapInside(layout, t, x, y, ltr, width, height)) continue;
     const q = o + (offsets[t] ?? 0);
     const f = factor[t] ?? 0;
-    const r = (rgb[q] ?? 0) + er * f * scale;
-    const g = (rgb[q + 1] ?? 0) + eg * f * scale;
-    const b = (rgb[q + 2] ?? 0) + eb * f * scale;
-    rgb[q] = clampValues ? clamp255(r) : r;
-    rgb[q + 1] = clampValues ? clamp255(g) : g;
-    rgb[q + 2] = clampValues ? clamp255(b) : b;
+    rgb[q] = clamp255((rgb[q] ?? 0) + er * f);
+    rgb[q + 1] = clamp255((rgb[q + 1] ?? 0) + eg * f);
+    rgb[q + 2] = clamp255((rgb[q + 2] ?? 0) + eb * f);
   }
 }
 

@@ -158,6 +158,6 @@ function scanRow(scan: DiffusionScan, y: number): void {
       eb = _clampDitherError(eb);
     }
     if (scan.floydSteinberg) spreadFloydSteinberg(rgb, w, scan.h, x, y, ltr, er, eg, eb, scan.strength);
-    else spreadKernel(rgb, scan.layout, scan.factor, x, y, ltr, w, scan.h, er, eg, eb, scan.strength, false);
+    else spreadKernel(rgb, scan.layout, scan.factor, x, y, ltr, w, scan.h, er, eg, eb, scan.strength);
   }
 }

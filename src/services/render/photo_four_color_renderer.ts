@@ -172,36 +172,41 @@ function scanRow(
       const hue = _hueAngleDeg(r, g, b);
       const warm = hue <= 98 || hue >= 340;
       let bestCost = bestNeutral;
-      const red = inkCost(
-        r - 235,
-        g - 28,
-        b - 28,
-        l,
-        lumaRed,
-        c,
-        nearWhite,
-        nearBlack,
-        warm,
-        hue > 20 && hue < 92,
-        2600,
-      );
+      // For a warm pixel the full cost is the bound plus the ink's hue surcharge, the last term added.
+      const red = warm
+        ? costRed + (hue > 20 && hue < 92 ? 2600 : 0)
+        : inkCost(
+            r - 235,
+            g - 28,
+            b - 28,
+            l,
+            lumaRed,
+            c,
+            nearWhite,
+            nearBlack,
+            false,
+            hue > 20 && hue < 92,
+            2600,
+          );
       if (red < bestCost) {
         bestCost = red;
         best = roleRed;
       }
-      const yellow = inkCost(
-        r - 245,
-        g - 220,
-        b - 62,
-        l,
-        lumaYellow,
-        c,
-        nearWhite,
-        nearBlack,
-        warm,
-        hue < 14 || hue > 108,
-        3000,
-      );
+      const yellow = warm
+        ? costYellow + (hue < 14 || hue > 108 ? 3000 : 0)
+        : inkCost(
+            r - 245,
+            g - 220,
+            b - 62,
+            l,
+            lumaYellow,
+            c,
+            nearWhite,
+            nearBlack,
+            false,
+            hue < 14 || hue > 108,
+            3000,
+          );
       if (yellow < bestCost) best = roleYellow;
     }
     codes[p] = codesOfRole[best] ?? 0;
