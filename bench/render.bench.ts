@@ -20,7 +20,7 @@ import { DitherAlgorithm } from '../src/services/render/dither_algorithm';
 import { _diffuseToCodes } from '../src/services/render/generic_quantizer';
 import { _diffuseRealPhotoFourColor } from '../src/services/render/photo_four_color_renderer';
 import { _diffusePhotoSixColorToCodes } from '../src/services/render/photo_six_color_renderer';
-import { medianMs, printTable } from './timing';
+import { printTable } from './timing';
 
 /** A photo-like picture: smooth colour fields, a soft vignette and fine seeded texture; never flat. */
 function photoLike(width: number, height: number, seed: number): RasterImage {
@@ -154,6 +154,26 @@ function idealFloats(palette: readonly PaletteColor[]): Float32Array {
   return Float32Array.from(palette.flatMap((c) => [c.red, c.green, c.blue]));
 }
 
+/**
+ * Median milliseconds of each piece of work, measured in interleaved rounds (every piece once per round,
+ * after unmeasured warm-up rounds), so that a slow spell of a shared machine falls on all of them alike
+ * rather than on whichever ran during it.
+ */
+async function interleavedMedians(work: (() => unknown)[], rounds: number, warmup = 2): Promise<number[]> {
+  const times = work.map(() => [] as number[]);
+  for (let round = 0; round < warmup + rounds; round++) {
+    for (const [i, w] of work.entries()) {
+      const t0 = performance.now();
+      await w();
+      if (round >= warmup) times[i]?.push(performance.now() - t0);
+    }
+  }
+  return times.map((t) => {
+    t.sort((a, b) => a - b);
+    return t[Math.floor(t.length / 2)] ?? 0;
+  });
+}
+
 interface Row {
   name: string;
   run: (picture: RasterImage) => unknown;
@@ -216,9 +236,13 @@ export async function run(): Promise<void> {
     let slowest = { name: '', ms: 0 };
     for (const picture of pictures) {
       const size = `${picture.width}x${picture.height}`;
-      const runs = picture.width * picture.height > 100_000 ? 9 : 21;
-      const plainMs = await medianMs(() => plainFloydSteinberg(picture, idealFloats(four)), runs);
-      const iqMs = await medianMs(() => imageQFloydSteinberg(picture, four), 5, 1);
+      const big = picture.width * picture.height > 100_000;
+      const idealFour = idealFloats(four);
+      const [plainMs = 0, ...oursMs] = await interleavedMedians(
+        [() => plainFloydSteinberg(picture, idealFour), ...ours.map((row) => () => row.run(picture))],
+        big ? 15 : 31,
+      );
+      const [iqMs = 0] = await interleavedMedians([() => imageQFloydSteinberg(picture, four)], 5, 1);
       let magickMs: number | null = null;
       if ('path' in found) {
         const input = join(dir, `in-${size}.ppm`);
@@ -231,21 +255,22 @@ export async function run(): Promise<void> {
           paletteFile,
           join(dir, `out-${size}.ppm`),
         ];
-        magickMs = await medianMs(() => execFileSync(found.path, args), 5, 1);
+        [magickMs = 0] = await interleavedMedians([() => execFileSync(found.path, args)], 7, 1);
       }
       const ratios = (ms: number) => [ms / iqMs, magickMs === null ? 'n/a' : ms / magickMs, ms / plainMs];
-      for (const row of ours) {
-        const ms = await medianMs(() => row.run(picture), runs);
+      ours.forEach((row, i) => {
+        const ms = oursMs[i] ?? 0;
         rows.push([row.name, size, ms, ...ratios(ms)]);
-        if (row === ours[0])
+        if (i === 0) {
           fsRatios.push({
             size,
             iq: iqMs / ms,
             magick: magickMs === null ? null : magickMs / ms,
             plain: ms / plainMs,
           });
-        if (picture.width === 480 && ms > slowest.ms) slowest = { name: row.name, ms };
-      }
+        }
+        if (big && ms > slowest.ms) slowest = { name: row.name, ms };
+      });
       rows.push(['image-q FloydSteinberg, Euclidean', size, iqMs, ...ratios(iqMs)]);
       rows.push([
         'ImageMagick convert -dither FloydSteinberg -remap (whole process)',
