@@ -1,0 +1,259 @@
+import {
+  compositeOver,
+  createImage,
+  opaqueWhite,
+  resizeAreaAverage,
+  roundHalfAwayFromZero,
+  type RasterImage,
+} from '../../platform/raster';
+import type { PaletteColor } from '../ble/eink_protocol_profile';
+import { _resolveBwryIndices } from './bwry_roles';
+import { _diffuseBwrySeparated } from './bwry_separated_renderer';
+import { _diffuseChromaStucki } from './chroma_stucki_renderer';
+import { DitherAlgorithm } from './dither_algorithm';
+import { _diffuseToCodes } from './generic_quantizer';
+import { _diffuseRealPhotoFourColor } from './photo_four_color_renderer';
+import { _diffusePhotoSixColorToCodes } from './photo_six_color_renderer';
+
+/**
+ * The steps of the encoder between decoding and packing: fit into the panel's canvas, enhancement,
+ * warmth, the choice of the automatic method and the dispatch to a renderer. Each step returns a new
+ * picture and leaves its input alone, unless documented otherwise.
+ */
+
+/**
+ * Fits a picture into a target width × height: a picture of exactly that size comes back as it is (the
+ * same object: no resampling, no sharpening, no background). Any other is scaled by the smaller of the two
+ * ratios (enlarged or reduced), resized by area averaging, sharpened, and drawn centred over opaque
+ * white, so transparent parts show white. An empty picture gives the white canvas.
+ */
+export function _fitIntoCanvas(picture: RasterImage, targetWidth: number, targetHeight: number): RasterImage {
+  const { width: w, height: h } = picture;
+  if (w === targetWidth && h === targetHeight) return picture;
+  const canvas = createImage(targetWidth, targetHeight, opaqueWhite);
+  if (w === 0 || h === 0) return canvas;
+  const scale = Math.min(targetWidth / w, targetHeight / h);
+  const newWidth = clampInt(roundHalfAwayFromZero(w * scale), 1, targetWidth);
+  const newHeight = clampInt(roundHalfAwayFromZero(h * scale), 1, targetHeight);
+  const sharpened = sharpenInPlace(resizeAreaAverage(picture, newWidth, newHeight));
+  compositeOver(
+    canvas,
+    sharpened,
+    Math.trunc((targetWidth - newWidth) / 2),
+    Math.trunc((targetHeight - newHeight) / 2),
+  );
+  return canvas;
+}
+
+/**
+ * Sharpens red, green and blue with the kernel (0, −1, 0), (−1, 5, −1), (0, −1, 0), reading from the
+ * unchanged values (neighbours beyond an edge repeat the edge pixel): each value becomes 0.4 × itself plus
+ * 0.6 × the sum clamped to 0..255, truncated. Alpha stays. Writes into `picture` and returns it.
+ */
+export function sharpenInPlace(picture: RasterImage): RasterImage {
+  const { width: w, height: h, data } = picture;
+  const stride = w * 4;
+  // The row above, as it was before this pass wrote over it; the current row likewise.
+  let above = data.slice(0, stride);
+  let current = data.slice(0, stride);
+  for (let y = 0; y < h; y++) {
+    const rowStart = y * stride;
+    const belowStart = y + 1 < h ? rowStart + stride : rowStart;
+    const next = data.slice(belowStart, belowStart + stride);
+    for (let x = 0; x < w; x++) {
+      const i = x * 4;
+      const left = x > 0 ? i - 4 : i;
+      const right = x + 1 < w ? i + 4 : i;
+      for (let c = 0; c < 3; c++) {
+        const v = current[i + c]!;
+        let s = 5 * v - above[i + c]! - next[i + c]! - current[left + c]! - current[right + c]!;
+        s = s < 0 ? 0 : s > 255 ? 255 : s;
+        // Both terms lie in 0..255, so the blend needs no further clamp before truncation.
+        data[rowStart + i + c] = Math.trunc(0.4 * v + 0.6 * s);
+      }
+    }
+    above = current;
+    current = next;
+  }
+  return picture;
+}
+
+/** The enhancement parameters of a panel: four-bit panels lift shadows, the others dark detail. */
+export const enhanceParams = {
+  fourBit: { contrast: 1.06, gamma: 0.92, saturation: 1.14, shadowLift: 10, darkDetailLift: 0 },
+  other: { contrast: 1.07, gamma: 0.98, saturation: 1.1, shadowLift: 0, darkDetailLift: 12 },
+} as const;
+
+/** Enhancement with the parameters of a four-bit panel, or `_enhanceFourColor` for any other. */
+export function _enhance(picture: RasterImage, fourBit: boolean): RasterImage {
+  if (!fourBit) return _enhanceFourColor(picture);
+  const p = enhanceParams.fourBit;
+  return _applyEnhanceParams(picture, p.contrast, p.gamma, p.saturation, {
+    shadowLift: p.shadowLift,
+    darkDetailLift: p.darkDetailLift,
+  });
+}
+
+/** Enhancement with the parameters of panels that are not four-bit. */
+export function _enhanceFourColor(picture: RasterImage): RasterImage {
+  const p = enhanceParams.other;
+  return _applyEnhanceParams(picture, p.contrast, p.gamma, p.saturation, {
+    shadowLift: p.shadowLift,
+    darkDetailLift: p.darkDetailLift,
+  });
+}
+
+/**
+ * Per pixel, with Y0 the luma of the incoming pixel: shadow lift (below luma 50), gamma, contrast about
+ * 128, saturation about the current luma, dark-detail lift (below luma 112), each clamped to 0..255, then
+ * rounded half away from zero. Returns an unchanged copy when every parameter is neutral. Alpha stays.
+ */
+export function _applyEnhanceParams(
+  picture: RasterImage,
+  contrast: number,
+  gamma: number,
+  saturation: number,
+  lifts: { shadowLift?: number; darkDetailLift?: number } = {},
+): RasterImage {
+  const shadowLift = lifts.shadowLift ?? 0;
+  const darkDetailLift = lifts.darkDetailLift ?? 0;
+  const out: RasterImage = { width: picture.width, height: picture.height, data: picture.data.slice() };
+  if (contrast === 1 && gamma === 1 && saturation === 1 && shadowLift <= 0 && darkDetailLift <= 0) {
+    return out;
+  }
+  const d = out.data;
+  const doGamma = gamma !== 1;
+  // Gamma of every whole channel value, the same expression as for the lifted (fractional) ones.
+  const gammaOf = (v: number) => clamp255(255 * Math.pow(v / 255, gamma));
+  const gammaTable = new Float64Array(256);
+  for (let v = 0; v < 256; v++) gammaTable[v] = gammaOf(v);
+  for (let i = 0; i < d.length; i += 4) {
+    let r = d[i]!;
+    let g = d[i + 1]!;
+    let b = d[i + 2]!;
+    const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
+    let lifted = false;
+    if (shadowLift > 0 && y0 < 50) {
+      const lift = shadowLift * (1 - y0 / 50);
+      r = clamp255(r + lift);
+      g = clamp255(g + lift);
+      b = clamp255(b + lift);
+      lifted = true;
+    }
+    if (doGamma) {
+      if (lifted) {
+        r = gammaOf(r);
+        g = gammaOf(g);
+        b = gammaOf(b);
+      } else {
+        r = gammaTable[r]!;
+        g = gammaTable[g]!;
+        b = gammaTable[b]!;
+      }
+    }
+    if (contrast !== 1) {
+      r = clamp255((r - 128) * contrast + 128);
+      g = clamp255((g - 128) * contrast + 128);
+      b = clamp255((b - 128) * contrast + 128);
+    }
+    if (saturation !== 1) {
+      const y = 0.299 * r + 0.587 * g + 0.114 * b;
+      r = clamp255(y + (r - y) * saturation);
+      g = clamp255(y + (g - y) * saturation);
+      b = clamp255(y + (b - y) * saturation);
+    }
+    if (darkDetailLift > 0 && y0 < 112) {
+      const lift = darkDetailLift * (1 - y0 / 112);
+      r = clamp255(r + lift);
+      g = clamp255(g + lift);
+      b = clamp255(b + lift);
+    }
+    d[i] = roundNonNegative(r);
+    d[i + 1] = roundNonNegative(g);
+    d[i + 2] = roundNonNegative(b);
+  }
+  return out;
+}
+
+/**
+ * Warms (w > 0) or cools (w < 0) a picture: red × (1 + 0.06 w), green × (1 + 0.006 w), blue × (1 − 0.06 w),
+ * each clamped to 0..255 and rounded half away from zero, on a copy. Warmth 0 returns the same picture.
+ */
+export function _applyWarmth(picture: RasterImage, warmth: number): RasterImage {
+  if (warmth === 0) return picture;
+  const fr = 1 + 0.06 * warmth;
+  const fg = 1 + 0.006 * warmth;
+  const fb = 1 - 0.06 * warmth;
+  const out: RasterImage = { width: picture.width, height: picture.height, data: picture.data.slice() };
+  const d = out.data;
+  for (let i = 0; i < d.length; i += 4) {
+    d[i] = roundNonNegative(clamp255(d[i]! * fr));
+    d[i + 1] = roundNonNegative(clamp255(d[i + 1]! * fg));
+    d[i + 2] = roundNonNegative(clamp255(d[i + 2]! * fb));
+  }
+  return out;
+}
+
+/** Whether the palette holds both an entry with code 5 and one with code 6. */
+export function _isSixColorPalette(palette: readonly PaletteColor[]): boolean {
+  return palette.some((c) => c.code === 5) && palette.some((c) => c.code === 6);
+}
+
+/**
+ * The method and strength really used: `autoAdaptive` stays on a six-colour palette and becomes
+ * `blueNoise` with a strength of at least 0.45 on any other; every other method is kept as it is.
+ */
+export function _resolveAutoDither(
+  palette: readonly PaletteColor[],
+  method: DitherAlgorithm,
+  strength: number,
+): { method: DitherAlgorithm; strength: number } {
+  if (method !== DitherAlgorithm.autoAdaptive || _isSixColorPalette(palette)) return { method, strength };
+  return { method: DitherAlgorithm.blueNoise, strength: Math.max(strength, 0.45) };
+}
+
+/**
+ * One palette code per pixel, row by row, from the renderer that the method and palette select: the
+ * six-colour photo renderer, the separated black-white-red-yellow renderer, chroma Stucki, the four-colour
+ * photo renderer, or the generic quantiser for everything else (and for the special methods whose palette
+ * lacks their colour roles).
+ */
+export function _diffuseCore(
+  picture: RasterImage,
+  palette: readonly PaletteColor[],
+  method: DitherAlgorithm,
+  enhance: boolean,
+  fourBit: boolean,
+  strength: number,
+): Uint8Array {
+  if (method === DitherAlgorithm.autoAdaptive && _isSixColorPalette(palette)) {
+    return _diffusePhotoSixColorToCodes(picture, palette, strength);
+  }
+  if (method === DitherAlgorithm.bwrySeparated) {
+    const roles = _resolveBwryIndices(palette);
+    if (roles !== null) return _diffuseBwrySeparated(picture, palette, roles, strength);
+  }
+  if (method === DitherAlgorithm.chromaStucki) return _diffuseChromaStucki(picture, palette, fourBit);
+  if (method === DitherAlgorithm.realPhoto) {
+    const roles = _resolveBwryIndices(palette);
+    if (roles !== null) return _diffuseRealPhotoFourColor(picture, palette, roles, enhance, strength);
+  }
+  return _diffuseToCodes(picture, palette, method, fourBit, strength);
+}
+
+/** `_diffuseCore` under the name the preview uses. */
+export const _diffuseWithGrain = _diffuseCore;
+
+function clamp255(v: number): number {
+  return v > 0 ? (v < 255 ? v : 255) : 0;
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** Half away from zero for values ≥ 0 (the fraction test avoids the v + 0.5 rounding trap). */
+function roundNonNegative(v: number): number {
+  const t = Math.trunc(v);
+  return v - t >= 0.5 ? t + 1 : t;
+}

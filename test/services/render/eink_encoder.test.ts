@@ -1,0 +1,173 @@
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppException, ArgumentError } from '../../../src/core/errors';
+import {
+  InProcessBackgroundWorker,
+  WebBackgroundWorker,
+  type BackgroundWorker,
+} from '../../../src/platform/background_worker';
+import { encodePng } from '../../../src/platform/raster';
+import { EinkProfiles, EinkProtocolProfile } from '../../../src/services/ble/eink_protocol_profile';
+import { LogService } from '../../../src/services/log_service';
+import { DitherAlgorithm, ditherAlgorithmIndex } from '../../../src/services/render/dither_algorithm';
+import { _encodeSync, encoderJobs } from '../../../src/services/render/eink_encode_job';
+import { doubleText, EinkEncoder } from '../../../src/services/render/eink_encoder';
+import { EinkRenderDefaults } from '../../../src/services/render/eink_render_defaults';
+import { fakeWorkerFactory } from '../../support/fake_worker_endpoint';
+import { noisyPicture } from './render_fixtures';
+
+const picture = encodePng(noisyPicture(60, 40, 17));
+// The six-colour panel with its quarter-turn packing, at a size that keeps the tests quick.
+const sixColour = EinkProfiles.qt470Pro.copyWith({ width: 48, height: 72 });
+const inverted = new EinkProtocolProfile({
+  ...fieldsOf(EinkProfiles.qt250),
+  name: 'inverted',
+  invertBytes: true,
+});
+
+function fieldsOf(p: EinkProtocolProfile) {
+  return {
+    name: p.name,
+    width: p.width,
+    height: p.height,
+    bitsPerPixel: p.bitsPerPixel,
+    palette: p.palette,
+    requiresCCW90Rotation: p.requiresCCW90Rotation,
+    transposeCCW90Native: p.transposeCCW90Native,
+    invertBytes: p.invertBytes,
+  };
+}
+
+/** Bytes as hex text: compared at once, and a difference still shows where. */
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  LogService.instance.setPrinter((line) => lines.push(line));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  EinkEncoder.useWorker(new InProcessBackgroundWorker(encoderJobs));
+});
+afterAll(() => {
+  LogService.instance.setPrinter(() => undefined);
+});
+
+const encoderLines = () =>
+  lines.filter((l) => l.includes('[Encoder]')).map((l) => l.replace(/^.*\[Encoder\] /, ''));
+
+describe('EinkEncoder.encode', () => {
+  test('encodes with the defaults and logs the call and the result', async () => {
+    const profile = EinkProfiles.qt250;
+    const bytes = await EinkEncoder.encode(picture, profile);
+    expect(hex(bytes)).toBe(hex(_encodeSync(null, false, picture, profile.toMap(), 0.65, 0)));
+    expect(bytes).toHaveLength(50 * 200);
+    const [call, result] = encoderLines();
+    expect(call).toBe(
+      `开始编码: ${picture.length} 字节, 配置: ${profile}, enhance=false, dither=auto, warmth=0.0, ` +
+        'ds=0.65, grain=1, linear=false, bright=false',
+    );
+    expect(result).toMatch(/^编码完成: 10000 字节 \(预期大小 10000\), 耗时 \d+ms$/);
+  });
+
+  test('passes the method, strength, enhancement and warmth to the worker', async () => {
+    const profile = sixColour;
+    const options = {
+      dither: EinkRenderDefaults.ditherFor(profile),
+      ditherStrength: EinkRenderDefaults.ditherStrengthFor(profile),
+      enhance: true,
+      warmth: 0.0,
+    };
+    const bytes = await EinkEncoder.encode(picture, profile, options);
+    expect(hex(bytes)).toBe(hex(_encodeSync(6, true, picture, profile.toMap(), 0.9, 0)));
+    expect(encoderLines()[0]).toContain(', enhance=true, dither=autoAdaptive, warmth=0.0, ds=0.9, grain=1');
+    const warm = await EinkEncoder.encode(picture, EinkProfiles.qt250, {
+      dither: DitherAlgorithm.atkinson,
+      warmth: 3,
+    });
+    expect(hex(warm)).toBe(hex(_encodeSync(1, false, picture, EinkProfiles.qt250.toMap(), 0.65, 3)));
+    expect(encoderLines()[2]).toContain('dither=atkinson, warmth=3.0, ds=0.65');
+  });
+
+  test('leaves the caller its picture bytes', async () => {
+    const copy = picture.slice();
+    await EinkEncoder.encode(picture, EinkProfiles.qt250);
+    expect(hex(picture)).toBe(hex(copy));
+  });
+
+  test('a refused profile fails as an argument error with its text, and logs no result', async () => {
+    const profile = EinkProfiles.fromScreenSpec({ width: 200, height: 200, bitsPerPixel: 0, colors: 4 });
+    const error = await EinkEncoder.encode(picture, profile).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe(
+      'Invalid argument(s): Unsupported panel profile Spec-200x200-0bpp-4c: 0 bits per pixel (1 to 8 can be packed)',
+    );
+    expect(encoderLines()).toHaveLength(1);
+  });
+
+  test('bytes that do not decode fail with "Unable to decode image"', async () => {
+    await expect(EinkEncoder.encode(Uint8Array.of(1, 2), EinkProfiles.qt250)).rejects.toThrow(
+      new ArgumentError('Unable to decode image'),
+    );
+  });
+});
+
+describe('EinkEncoder over a worker', () => {
+  const cases: [string, EinkProtocolProfile, Parameters<typeof EinkEncoder.encode>[2]][] = [
+    [
+      'the six-colour transposed panel with its defaults',
+      EinkProfiles.qt470Pro,
+      { enhance: true, ditherStrength: 0.9 },
+    ],
+    [
+      'a four-colour panel with realPhoto',
+      EinkProfiles.qt250,
+      { dither: DitherAlgorithm.realPhoto, enhance: true },
+    ],
+    ['an inverted panel with chroma Stucki', inverted, { dither: DitherAlgorithm.chromaStucki, warmth: -2 }],
+  ];
+
+  test.each(cases)('the worker path gives the in-process bytes: %s', async (_, profile, options) => {
+    const inProcess = await EinkEncoder.encode(picture, profile, options);
+    const factory = fakeWorkerFactory(encoderJobs);
+    EinkEncoder.useWorker(new WebBackgroundWorker(factory.start));
+    const viaWorker = await EinkEncoder.encode(picture, profile, options);
+    expect(hex(viaWorker)).toBe(hex(inProcess));
+    expect(factory.started).toHaveLength(1);
+    // Plain data crossed: the profile in its map form and the method as its index.
+    const sent = factory.started[0]!.requests[0]!.data as Record<string, unknown>;
+    expect(sent['profile']).toEqual(profile.toMap());
+    expect(sent['dither']).toBe(options?.dither ? ditherAlgorithmIndex(options.dither) : null);
+  });
+
+  test('a refused profile stays an argument error across the worker', async () => {
+    EinkEncoder.useWorker(new WebBackgroundWorker(fakeWorkerFactory(encoderJobs).start));
+    const profile = EinkProfiles.resolveBySize(0, 200);
+    await expect(EinkEncoder.encode(picture, profile)).rejects.toThrow(ArgumentError);
+    await expect(EinkEncoder.encode(picture, profile)).rejects.toThrow('size 0x200');
+  });
+
+  test('a worker that dies fails the encode', async () => {
+    const factory = fakeWorkerFactory(encoderJobs);
+    const worker: BackgroundWorker = new WebBackgroundWorker(() => {
+      const endpoint = factory.start();
+      endpoint.post = () => setTimeout(() => endpoint.die('worker script failed to load'), 0);
+      return endpoint;
+    });
+    EinkEncoder.useWorker(worker);
+    const error = await EinkEncoder.encode(picture, EinkProfiles.qt250).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toBe('Exception: Background worker failed: worker script failed to load');
+  });
+});
+
+test.each([
+  [0, '0.0'],
+  [0.65, '0.65'],
+  [10, '10.0'],
+  [-2.5, '-2.5'],
+  [0.9, '0.9'],
+])('doubleText(%d) is %s', (value, text) => {
+  expect(doubleText(value)).toBe(text);
+});
