@@ -1,5 +1,6 @@
 import { ArgumentError } from '../../core/errors';
 import { createImage, decodeImage, encodePng, type RasterImage } from '../../platform/raster';
+import { decodePngFast, decodePngFastAsync } from '../../platform/png_fast_reader';
 import { EinkProtocolProfile, type EinkProtocolProfileMap } from '../ble/eink_protocol_profile';
 import {
   _packCodeArray,
@@ -48,9 +49,14 @@ export function _encLog(text: string): void {
   console.log(encoderWorkerLogPrefix + text);
 }
 
-/** The background job: `_encodeSync` over the plain data of one encode. */
-export function encodeJob(data: EncodeJobData): Uint8Array {
-  return _encodeSync(data.dither, data.enhance, data.picture, data.profile, data.strength, data.warmth);
+/**
+ * The background job: `_encodeSync` over the plain data of one encode, reading PNGs with the host's
+ * native inflater where it has one (the same picture, sooner).
+ */
+export async function encodeJob(data: EncodeJobData): Promise<Uint8Array> {
+  const profile = packableProfile(data.profile);
+  const decoded = (await decodePngFastAsync(data.picture)) ?? decodeImage(data.picture);
+  return encodeDecoded(decoded, profile, data.dither, data.enhance, data.strength, data.warmth);
 }
 
 /**
@@ -68,9 +74,31 @@ export function _encodeSync(
   strength: number,
   warmth: number,
 ): Uint8Array {
+  const profile = packableProfile(profileMap);
+  return encodeDecoded(decodePicture(bytes), profile, ditherIndex, enhance, strength, warmth);
+}
+
+/** Picture bytes decoded: PNGs by the fast reader where it takes them, anything else by the facility. */
+export function decodePicture(bytes: Uint8Array): RasterImage | null {
+  return decodePngFast(bytes) ?? decodeImage(bytes);
+}
+
+/** The profile of a map form, refused before any work when it cannot be packed. */
+function packableProfile(profileMap: unknown): EinkProtocolProfile {
   const profile = EinkProtocolProfile.fromMap(profileMap);
   checkPackableProfile(profile);
-  const decoded = decodeImage(bytes);
+  return profile;
+}
+
+/** Steps 3 onwards of the encode, from the decoded picture. */
+function encodeDecoded(
+  decoded: RasterImage | null,
+  profile: EinkProtocolProfile,
+  ditherIndex: number | null | undefined,
+  enhance: boolean,
+  strength: number,
+  warmth: number,
+): Uint8Array {
   if (decoded === null) throw new ArgumentError('Unable to decode image');
   const rotated = profile.requiresCCW90Rotation;
   const canvas = rotated
@@ -127,7 +155,7 @@ export function renderDitherPreviewPng(
   warmth: number,
 ): Uint8Array {
   const profile = EinkProtocolProfile.fromMap(profileMap);
-  const decoded = decodeImage(bytes);
+  const decoded = decodePicture(bytes);
   if (decoded === null) return bytes;
   const fourBit = profile.bitsPerPixel === 4;
   const adjusted = _applyWarmth(enhance ? _enhance(decoded, fourBit) : decoded, warmth);

@@ -35,47 +35,65 @@ export function _fitIntoCanvas(picture: RasterImage, targetWidth: number, target
   const scale = Math.min(targetWidth / w, targetHeight / h);
   const newWidth = clampInt(roundHalfAwayFromZero(w * scale), 1, targetWidth);
   const newHeight = clampInt(roundHalfAwayFromZero(h * scale), 1, targetHeight);
-  const sharpened = sharpenInPlace(resizeAreaAverage(picture, newWidth, newHeight));
-  compositeOver(
-    canvas,
-    sharpened,
-    Math.trunc((targetWidth - newWidth) / 2),
-    Math.trunc((targetHeight - newHeight) / 2),
-  );
+  const resized = resizeAreaAverage(picture, newWidth, newHeight);
+  const x = Math.trunc((targetWidth - newWidth) / 2);
+  const y = Math.trunc((targetHeight - newHeight) / 2);
+  // An opaque picture replaces what it covers, so it can be sharpened straight onto the canvas.
+  if (isOpaque(resized)) sharpenOnto(resized, canvas, x, y);
+  else compositeOver(canvas, sharpen(resized), x, y);
   return canvas;
 }
 
 /**
- * Sharpens red, green and blue with the kernel (0, −1, 0), (−1, 5, −1), (0, −1, 0), reading from the
- * unchanged values (neighbours beyond an edge repeat the edge pixel): each value becomes 0.4 × itself plus
- * 0.6 × the sum clamped to 0..255, truncated. Alpha stays. Writes into `picture` and returns it.
+ * Sharpens red, green and blue with the kernel (0, −1, 0), (−1, 5, −1), (0, −1, 0) (neighbours beyond an
+ * edge repeat the edge pixel): each value becomes 0.4 × itself plus 0.6 × the sum clamped to 0..255,
+ * truncated. Alpha stays. Returns a new picture.
  */
-export function sharpenInPlace(picture: RasterImage): RasterImage {
-  const { width: w, height: h, data } = picture;
+export function sharpen(picture: RasterImage): RasterImage {
+  const out = createImage(picture.width, picture.height);
+  sharpenOnto(picture, out, 0, 0);
+  return out;
+}
+
+/** Writes the sharpened `source`, alpha included, over `target` with its top-left pixel at (x0, y0). */
+function sharpenOnto(source: RasterImage, target: RasterImage, x0: number, y0: number): void {
+  const { width: w, height: h, data: s } = source;
+  const d = target.data;
+  const blend = sharpenBlendTable();
   const stride = w * 4;
-  // The row above, as it was before this pass wrote over it; the current row likewise.
-  let above = data.slice(0, stride);
-  let current = data.slice(0, stride);
   for (let y = 0; y < h; y++) {
-    const rowStart = y * stride;
-    const belowStart = y + 1 < h ? rowStart + stride : rowStart;
-    const next = data.slice(belowStart, belowStart + stride);
-    for (let x = 0; x < w; x++) {
-      const i = x * 4;
-      const left = x > 0 ? i - 4 : i;
-      const right = x + 1 < w ? i + 4 : i;
+    const row = y * stride;
+    const up = y > 0 ? row - stride : row;
+    const down = y + 1 < h ? row + stride : row;
+    const o = ((y + y0) * target.width + x0) * 4;
+    for (let i = 0; i < stride; i += 4) {
+      const left = i > 0 ? i - 4 : i;
+      const right = i + 4 < stride ? i + 4 : i;
       for (let c = 0; c < 3; c++) {
-        const v = current[i + c]!;
-        let s = 5 * v - above[i + c]! - next[i + c]! - current[left + c]! - current[right + c]!;
-        s = s < 0 ? 0 : s > 255 ? 255 : s;
-        // Both terms lie in 0..255, so the blend needs no further clamp before truncation.
-        data[rowStart + i + c] = Math.trunc(0.4 * v + 0.6 * s);
+        const v = s[row + i + c]!;
+        const k = 5 * v - s[up + i + c]! - s[down + i + c]! - s[row + left + c]! - s[row + right + c]!;
+        d[o + i + c] = blend[(v << 8) | (k < 0 ? 0 : k > 255 ? 255 : k)]!;
       }
+      d[o + i + 3] = s[row + i + 3]!;
     }
-    above = current;
-    current = next;
   }
-  return picture;
+}
+
+let _sharpenBlend: Uint8Array | null = null;
+
+/** trunc(0.4 v + 0.6 s) at index v × 256 + s: both in 0..255, so no clamp is needed. Built once. */
+function sharpenBlendTable(): Uint8Array {
+  if (_sharpenBlend !== null) return _sharpenBlend;
+  const table = new Uint8Array(65536);
+  for (let v = 0; v < 256; v++)
+    for (let k = 0; k < 256; k++) table[(v << 8) | k] = Math.trunc(0.4 * v + 0.6 * k);
+  return (_sharpenBlend = table);
+}
+
+function isOpaque(picture: RasterImage): boolean {
+  const d = picture.data;
+  for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) return false;
+  return true;
 }
 
 /** The enhancement parameters of a panel: four-bit panels lift shadows, the others dark detail. */
@@ -117,52 +135,53 @@ export function _applyEnhanceParams(
 ): RasterImage {
   const shadowLift = lifts.shadowLift ?? 0;
   const darkDetailLift = lifts.darkDetailLift ?? 0;
-  const out: RasterImage = { width: picture.width, height: picture.height, data: picture.data.slice() };
+  const src = picture.data;
+  const out: RasterImage = { width: picture.width, height: picture.height, data: src.slice() };
   if (contrast === 1 && gamma === 1 && saturation === 1 && shadowLift <= 0 && darkDetailLift <= 0) {
     return out;
   }
   const d = out.data;
   const doGamma = gamma !== 1;
-  // Gamma of every whole channel value, the same expression as for the lifted (fractional) ones.
-  const gammaOf = (v: number) => clamp255(255 * Math.pow(v / 255, gamma));
-  const gammaTable = new Float64Array(256);
-  for (let v = 0; v < 256; v++) gammaTable[v] = gammaOf(v);
+  const doContrast = contrast !== 1;
+  const doSaturation = saturation !== 1;
+  // Gamma then contrast of a channel; whole channel values (every pixel without a shadow lift) come
+  // from a table of the same expressions.
+  const toneOf = (v: number) => {
+    let c = v;
+    if (doGamma) c = clamp255(255 * Math.pow(c / 255, gamma));
+    if (doContrast) c = clamp255((c - 128) * contrast + 128);
+    return c;
+  };
+  const tone = new Float64Array(256);
+  for (let v = 0; v < 256; v++) tone[v] = toneOf(v);
+  // Luma limits below which the lifts apply; −1 where a lift is off.
+  const shadowLimit = shadowLift > 0 ? 50 : -1;
+  const darkLimit = darkDetailLift > 0 ? 112 : -1;
   for (let i = 0; i < d.length; i += 4) {
-    let r = d[i]!;
-    let g = d[i + 1]!;
-    let b = d[i + 2]!;
-    const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
-    let lifted = false;
-    if (shadowLift > 0 && y0 < 50) {
+    const r0 = src[i]!;
+    const g0 = src[i + 1]!;
+    const b0 = src[i + 2]!;
+    const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
+    let r: number;
+    let g: number;
+    let b: number;
+    if (y0 < shadowLimit) {
       const lift = shadowLift * (1 - y0 / 50);
-      r = clamp255(r + lift);
-      g = clamp255(g + lift);
-      b = clamp255(b + lift);
-      lifted = true;
+      r = toneOf(clamp255(r0 + lift));
+      g = toneOf(clamp255(g0 + lift));
+      b = toneOf(clamp255(b0 + lift));
+    } else {
+      r = tone[r0]!;
+      g = tone[g0]!;
+      b = tone[b0]!;
     }
-    if (doGamma) {
-      if (lifted) {
-        r = gammaOf(r);
-        g = gammaOf(g);
-        b = gammaOf(b);
-      } else {
-        r = gammaTable[r]!;
-        g = gammaTable[g]!;
-        b = gammaTable[b]!;
-      }
-    }
-    if (contrast !== 1) {
-      r = clamp255((r - 128) * contrast + 128);
-      g = clamp255((g - 128) * contrast + 128);
-      b = clamp255((b - 128) * contrast + 128);
-    }
-    if (saturation !== 1) {
+    if (doSaturation) {
       const y = 0.299 * r + 0.587 * g + 0.114 * b;
       r = clamp255(y + (r - y) * saturation);
       g = clamp255(y + (g - y) * saturation);
       b = clamp255(y + (b - y) * saturation);
     }
-    if (darkDetailLift > 0 && y0 < 112) {
+    if (y0 < darkLimit) {
       const lift = darkDetailLift * (1 - y0 / 112);
       r = clamp255(r + lift);
       g = clamp255(g + lift);
@@ -252,8 +271,12 @@ function clampInt(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-/** Half away from zero for values ≥ 0 (the fraction test avoids the v + 0.5 rounding trap). */
+/**
+ * Half away from zero for values in 0..255. Adding one half and truncating is exact there except just
+ * below one half (0.49999999999999994 + 0.5 rounds to 1), which the rarely taken correction mends;
+ * comparing the fraction instead would be a branch that goes either way half the time.
+ */
 function roundNonNegative(v: number): number {
-  const t = Math.trunc(v);
-  return v - t >= 0.5 ? t + 1 : t;
+  const t = (v + 0.5) | 0;
+  return t - v > 0.5 ? t - 1 : t;
 }

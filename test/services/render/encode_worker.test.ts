@@ -20,6 +20,6 @@ test('the encoder worker entry and everything it imports compile without the DOM
   });
   const problems = ts
     .getPreEmitDiagnostics(program)
-    .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    .map((d) => `${d.file?.fileName ?? ''}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`);
   expect(problems).toEqual([]);
 }, 60_000);

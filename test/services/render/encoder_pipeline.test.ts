@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { cloneImage, convolve, createImage, getPixel, type RasterImage } from '../../../src/platform/raster';
+import {
+  cloneImage,
+  compositeOver,
+  convolve,
+  createImage,
+  getPixel,
+  resizeAreaAverage,
+  type RasterImage,
+} from '../../../src/platform/raster';
 import {
   fourColorPalette,
   PaletteColor,
@@ -17,7 +25,7 @@ import {
   _fitIntoCanvas,
   _isSixColorPalette,
   _resolveAutoDither,
-  sharpenInPlace,
+  sharpen,
 } from '../../../src/services/render/encoder_pipeline';
 import { _diffuseToCodes } from '../../../src/services/render/generic_quantizer';
 import { _diffuseRealPhotoFourColor } from '../../../src/services/render/photo_four_color_renderer';
@@ -67,9 +75,21 @@ describe('_fitIntoCanvas', () => {
     expect(rgbOf(fitted, 199, 199)).toEqual([255, 255, 255]);
   });
 
+  test('sharpens an opaque picture straight onto the canvas as resizing, sharpening and drawing would', () => {
+    const picture = noisyPicture(90, 50, 6);
+    const expected = createImage(64, 64, [255, 255, 255, 255]);
+    compositeOver(expected, sharpen(resizeAreaAverage(picture, 64, 36)), 0, 14);
+    expect(_fitIntoCanvas(picture, 64, 64)).toEqual(expected);
+  });
+
   test('lets transparent parts show the white canvas', () => {
     const fitted = _fitIntoCanvas(createImage(50, 50, [0, 0, 0, 0]), 100, 100);
     for (const y of [0, 50, 99]) expect(isWhiteRow(fitted, y)).toBe(true);
+    const half = noisyPicture(30, 30, 4);
+    for (let i = 3; i < half.data.length; i += 8) half.data[i] = 128;
+    const expected = createImage(60, 60, [255, 255, 255, 255]);
+    compositeOver(expected, sharpen(resizeAreaAverage(half, 60, 60)), 0, 0);
+    expect(_fitIntoCanvas(half, 60, 60)).toEqual(expected);
   });
 
   test('keeps at least one pixel of a very thin picture', () => {
@@ -93,7 +113,7 @@ describe('_fitIntoCanvas', () => {
   });
 });
 
-describe('sharpenInPlace', () => {
+describe('sharpen', () => {
   test('blends 0.4 of each value with 0.6 of its clamped 3 by 3 sharpening, edges repeated, alpha kept', () => {
     const picture = noisyPicture(9, 7, 4);
     picture.data[7] = 90;
@@ -103,7 +123,7 @@ describe('sharpenInPlace', () => {
       if (i % 4 === 3) continue;
       expected.data[i] = Math.trunc(0.4 * picture.data[i]! + 0.6 * sharp.data[i]!);
     }
-    expect(sharpenInPlace(cloneImage(picture))).toEqual(expected);
+    expect(sharpen(picture)).toEqual(expected);
   });
 });
 

@@ -1,0 +1,158 @@
+import { imageFromRgba, type RasterImage } from './raster';
+import { inflateZlib, inflateZlibSync } from './zlib_inflate';
+
+/**
+ * A fast reader for the PNGs the app itself makes and most photos saved as PNG: 8-bit truecolour with or
+ * without alpha, not interlaced, any filters. It inflates natively where the host can, unfilters straight
+ * into the RGBA buffer and gives exactly the picture the raster facility's decoder gives. Anything else
+ * (other colour types or depths, interlacing, a colour key, a broken or short stream) gives null, and the
+ * caller decodes with the raster facility, which reads every PNG.
+ */
+
+interface PngLayout {
+  readonly width: number;
+  readonly height: number;
+  /** Bytes per pixel: 3 (RGB) or 4 (RGBA). */
+  readonly channels: 3 | 4;
+  /** The zlib stream: all IDAT chunks in order. */
+  readonly compressed: Uint8Array;
+}
+
+const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+const typeIHDR = 0x49484452;
+const typeIDAT = 0x49444154;
+const typeIEND = 0x49454e44;
+const typeTRNS = 0x74524e53;
+// Above this many pixels the general decoder decides (and refuses) rather than this one allocating.
+const maxPixels = 1 << 26;
+
+/** The picture, or null when this reader does not take these bytes. Synchronous. */
+export function decodePngFast(bytes: Uint8Array): RasterImage | null {
+  const layout = readLayout(bytes);
+  if (layout === null) return null;
+  const raw = inflateZlibSync(layout.compressed, rawSize(layout));
+  return raw === null ? null : unfilter(raw, layout);
+}
+
+/** As `decodePngFast`, inflating with the host's native stream decompressor where it has one. */
+export async function decodePngFastAsync(bytes: Uint8Array): Promise<RasterImage | null> {
+  const layout = readLayout(bytes);
+  if (layout === null) return null;
+  const raw = await inflateZlib(layout.compressed, rawSize(layout));
+  return raw === null ? null : unfilter(raw, layout);
+}
+
+function rawSize(layout: PngLayout): number {
+  return layout.height * (1 + layout.width * layout.channels);
+}
+
+function readLayout(bytes: Uint8Array): PngLayout | null {
+  if (bytes.length < 8 + 25 || signature.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let width = 0;
+  let height = 0;
+  let channels: 3 | 4 = 4;
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let pos = 8;
+  let first = true;
+  for (;;) {
+    if (pos + 12 > bytes.length) return null;
+    const length = view.getUint32(pos);
+    const type = view.getUint32(pos + 4);
+    const body = pos + 8;
+    if (body + length + 4 > bytes.length) return null;
+    if (first) {
+      if (type !== typeIHDR || length !== 13) return null;
+      width = view.getUint32(body);
+      height = view.getUint32(body + 4);
+      const depth = bytes[body + 8];
+      const colourType = bytes[body + 9];
+      const [compression, filterMethod, interlace] = [bytes[body + 10], bytes[body + 11], bytes[body + 12]];
+      if (depth !== 8 || (colourType !== 2 && colourType !== 6)) return null;
+      if (compression !== 0 || filterMethod !== 0 || interlace !== 0) return null;
+      if (width === 0 || height === 0 || width * height > maxPixels) return null;
+      channels = colourType === 6 ? 4 : 3;
+      first = false;
+    } else if (type === typeIDAT) {
+      parts.push(bytes.subarray(body, body + length));
+      total += length;
+    } else if (type === typeTRNS) {
+      return null; // a colour key makes pixels transparent: the general decoder handles it
+    } else if (type === typeIEND) {
+      break;
+    }
+    pos = body + length + 4;
+  }
+  if (parts.length === 0) return null;
+  let compressed = parts[0]!;
+  if (parts.length > 1) {
+    compressed = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      compressed.set(part, at);
+      at += part.length;
+    }
+  }
+  return { width, height, channels, compressed };
+}
+
+/** Reverses the per-row filters into RGBA; null for a filter type that does not exist. */
+function unfilter(raw: Uint8Array, layout: PngLayout): RasterImage | null {
+  const { width, height, channels: bpp } = layout;
+  const rowBytes = width * bpp;
+  const out = new Uint8ClampedArray(width * height * 4);
+  // RGBA rows are unfiltered in place in the output; RGB rows in two line buffers, then widened.
+  const lines = bpp === 3 ? [new Uint8Array(rowBytes), new Uint8Array(rowBytes)] : null;
+  let prior: Uint8Array | Uint8ClampedArray | null = null;
+  let priorAt = 0;
+  for (let y = 0; y < height; y++) {
+    const src = y * (rowBytes + 1);
+    const filter = raw[src]!;
+    if (filter > 4) return null;
+    const line: Uint8Array | Uint8ClampedArray = lines === null ? out : lines[y & 1]!;
+    const at = lines === null ? y * rowBytes : 0;
+    const s = src + 1;
+    if (filter === 0 || (filter === 2 && prior === null)) {
+      line.set(raw.subarray(s, s + rowBytes), at);
+    } else if (filter === 1 || (filter === 4 && prior === null)) {
+      // Sub, and Paeth on the first row (where it reduces to Sub).
+      for (let i = 0; i < bpp; i++) line[at + i] = raw[s + i]!;
+      for (let i = bpp; i < rowBytes; i++) line[at + i] = (raw[s + i]! + line[at + i - bpp]!) & 0xff;
+    } else if (filter === 2) {
+      for (let i = 0; i < rowBytes; i++) line[at + i] = (raw[s + i]! + prior![priorAt + i]!) & 0xff;
+    } else if (filter === 3) {
+      for (let i = 0; i < rowBytes; i++) {
+        const left = i >= bpp ? line[at + i - bpp]! : 0;
+        const up = prior === null ? 0 : prior[priorAt + i]!;
+        line[at + i] = (raw[s + i]! + ((left + up) >> 1)) & 0xff;
+      }
+    } else {
+      const p = prior!;
+      for (let i = 0; i < bpp; i++) line[at + i] = (raw[s + i]! + p[priorAt + i]!) & 0xff;
+      for (let i = bpp; i < rowBytes; i++) {
+        const a = line[at + i - bpp]!;
+        const b = p[priorAt + i]!;
+        const c = p[priorAt + i - bpp]!;
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - 2 * c);
+        const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        line[at + i] = (raw[s + i]! + predictor) & 0xff;
+      }
+    }
+    if (lines !== null) {
+      const o = y * width * 4;
+      for (let x = 0, i = 0; x < width; x++, i += 3) {
+        const d = o + x * 4;
+        out[d] = line[i]!;
+        out[d + 1] = line[i + 1]!;
+        out[d + 2] = line[i + 2]!;
+        out[d + 3] = 255;
+      }
+    }
+    prior = line;
+    priorAt = at;
+  }
+  return imageFromRgba(width, height, out);
+}
