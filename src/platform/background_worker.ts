@@ -127,9 +127,14 @@ export interface BackgroundWorkerPort {
 /** The worker side: answers every request with `jobs`, one reply per request. */
 export function serveBackgroundJobs(port: BackgroundWorkerPort, jobs: BackgroundJobs): void {
   port.receive((data) => {
-    void answerBackgroundRequest(jobs, data as BackgroundRequest).then(({ reply, transfer }) =>
-      port.send(reply, transfer),
-    );
+    void answerBackgroundRequest(jobs, data as BackgroundRequest).then(({ reply, transfer }) => {
+      try {
+        port.send(reply, transfer);
+      } catch (e) {
+        // A reply that cannot be sent still answers, or its caller would wait for ever.
+        port.send({ id: reply.id, ok: false, error: errorToData(e) }, []);
+      }
+    });
   });
 }
 
@@ -243,11 +248,20 @@ export class WebBackgroundWorker implements BackgroundWorker {
     }
     this._clearIdleTimer();
     this._running = entry;
+    let endpoint: WorkerEndpoint;
     try {
-      const endpoint = this._ensureWorker();
-      endpoint.post(entry.request, entry.transfer);
+      endpoint = this._ensureWorker();
     } catch (e) {
       this._failRunning(`Background worker failed: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    try {
+      endpoint.post(entry.request, entry.transfer);
+    } catch (e) {
+      // Data that cannot cross (a function, a detached buffer) fails its own job; the worker is fine.
+      this._running = null;
+      this._finish(entry, () => entry.reject(e));
+      this._pump();
     }
   }
 
@@ -344,7 +358,12 @@ export class InProcessBackgroundWorker implements BackgroundWorker {
     if (this._disposed) return Promise.reject(new StateError('background_worker_disposed'));
     const { signal, transfer = [] } = options;
     if (signal?.aborted) return Promise.reject(abortReason(signal));
-    const request = structuredClone<BackgroundRequest>({ id: this._nextId++, job, data }, { transfer });
+    let request: BackgroundRequest;
+    try {
+      request = structuredClone<BackgroundRequest>({ id: this._nextId++, job, data }, { transfer });
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const work = (async () => {
       await Promise.resolve();
       const answer = await answerBackgroundRequest(this._jobs, request);

@@ -29,6 +29,12 @@ function testJobs() {
       return Uint8Array.of(1);
     },
     none: () => null,
+    /** Bytes whose buffer is already gone: the reply cannot carry them. */
+    detached: () => {
+      const out = new Uint8Array(4);
+      structuredClone(out.buffer, { transfer: [out.buffer] });
+      return out;
+    },
     argument: () => {
       throw new ArgumentError('Unable to decode image');
     },
@@ -114,6 +120,20 @@ describe.each([
     expect([...out!]).toEqual([4, 5]);
     // The job's own result buffer moved to the caller.
     expect(returned.map((r) => r.byteLength)).toEqual([0, 0]);
+    worker.dispose();
+  });
+
+  test('data that cannot cross fails its own job and leaves the worker working', async () => {
+    const worker = create(testJobs().jobs);
+    const error = await worker.run('echo', { bytes: bytes(1), callback: () => 1 }).catch((e: unknown) => e);
+    expect((error as Error).name).toBe('DataCloneError');
+    expect([...(await worker.run('echo', { bytes: bytes(5) }))!]).toEqual([5]);
+    worker.dispose();
+  });
+
+  test('a reply that cannot be sent fails the call instead of leaving it waiting', async () => {
+    const worker = create(testJobs().jobs);
+    await expect(worker.run('detached', {})).rejects.toThrow(/detached|transfer|clone/i);
     worker.dispose();
   });
 
