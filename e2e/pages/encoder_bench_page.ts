@@ -2,20 +2,18 @@
 // thread, inflating with the browser's stream decompressor, and the whole encode in the encoder's worker.
 import { benchPanels, editorOptions, photoLikePng, stageTimes } from '../../bench/encode_stages';
 import { medianMs } from '../../bench/timing';
-import { decodePngFastAsync } from '../../src/platform/png_fast_reader';
-import { decodeImage } from '../../src/platform/raster';
+import { decodePictureAsync } from '../../src/services/render/eink_encode_job';
 import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
 
 async function run() {
   const png = photoLikePng();
-  const decode = async (bytes: Uint8Array) => (await decodePngFastAsync(bytes)) ?? decodeImage(bytes);
   // The worker's packing lines and the encoder's log lines stay out of the way.
   console.log = () => undefined;
   EinkEncoder.useWorker(createEncoderWebWorker());
   const rows: { panel: string; stage: string; ms: number }[] = [];
   for (const profile of benchPanels) {
-    for (const [stage, ms] of await stageTimes(png, profile, decode))
+    for (const [stage, ms] of await stageTimes(png, profile, decodePictureAsync))
       rows.push({ panel: profile.name, stage, ms });
     const ms = await medianMs(() => EinkEncoder.encode(png, profile, editorOptions(profile)), 9, 3);
     rows.push({ panel: profile.name, stage: 'whole encode in the worker', ms });

@@ -8,7 +8,8 @@ import {
   checkPackableProfile,
   invertBytesInPlace,
 } from './code_packing';
-import { DitherAlgorithm, ditherAlgorithmAt } from './dither_algorithm';
+import { ditherAlgorithmAt } from './dither_algorithm';
+import { EinkRenderDefaults } from './eink_render_defaults';
 import {
   _applyWarmth,
   _diffuseCore,
@@ -55,7 +56,7 @@ export function _encLog(text: string): void {
  */
 export async function encodeJob(data: EncodeJobData): Promise<Uint8Array> {
   const profile = packableProfile(data.profile);
-  const decoded = (await decodePngFastAsync(data.picture)) ?? decodeImage(data.picture);
+  const decoded = await decodePictureAsync(data.picture);
   return encodeDecoded(decoded, profile, data.dither, data.enhance, data.strength, data.warmth);
 }
 
@@ -83,6 +84,11 @@ export function decodePicture(bytes: Uint8Array): RasterImage | null {
   return decodePngFast(bytes) ?? decodeImage(bytes);
 }
 
+/** As `decodePicture`, inflating PNGs with the host's native stream decompressor where it has one. */
+export async function decodePictureAsync(bytes: Uint8Array): Promise<RasterImage | null> {
+  return (await decodePngFastAsync(bytes)) ?? decodeImage(bytes);
+}
+
 /** The profile of a map form, refused before any work when it cannot be packed. */
 function packableProfile(profileMap: unknown): EinkProtocolProfile {
   const profile = EinkProtocolProfile.fromMap(profileMap);
@@ -108,9 +114,7 @@ function encodeDecoded(
   const adjusted = _applyWarmth(enhance ? _enhance(canvas, fourBit) : canvas, warmth);
   const chosen =
     ditherIndex === null || ditherIndex === undefined
-      ? fourBit
-        ? DitherAlgorithm.autoAdaptive
-        : DitherAlgorithm.realPhoto
+      ? EinkRenderDefaults.ditherFor(profile)
       : ditherAlgorithmAt(ditherIndex);
   const { method, strength: used } = _resolveAutoDither(profile.palette, chosen, strength);
   const codes = _diffuseCore(adjusted, profile.palette, method, enhance, fourBit, used);
