@@ -25,25 +25,27 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
   const src = image.data;
 
   // Pass 1: horizontal sums per source row, premultiplied: [Σw·a, Σw·a·r, Σw·a·g, Σw·a·b].
+  // Every product and sum is an integer well below 2^53, so the order of additions cannot change it.
   const mid = new Float64Array(width * sh * 4);
+  const colStart = cols.start;
+  const colOffset = cols.offset;
+  const colWeight = cols.weight;
   for (let y = 0; y < sh; y++) {
     const rowBase = y * sw;
-    for (let dx = 0; dx < width; dx++) {
+    let m = y * width * 4;
+    for (let dx = 0; dx < width; dx++, m += 4) {
       let sa = 0;
       let sr = 0;
       let sg = 0;
       let sb = 0;
-      const first = cols.start[dx] ?? 0;
-      const end = cols.offset[dx + 1] ?? 0;
-      for (let t = cols.offset[dx] ?? 0, sx = first; t < end; t++, sx++) {
-        const s = (rowBase + sx) * 4;
-        const wa = (cols.weight[t] ?? 0) * (src[s + 3] ?? 0);
+      const end = colOffset[dx + 1]!;
+      for (let t = colOffset[dx]!, s = (rowBase + colStart[dx]!) * 4; t < end; t++, s += 4) {
+        const wa = colWeight[t]! * src[s + 3]!;
         sa += wa;
-        sr += wa * (src[s] ?? 0);
-        sg += wa * (src[s + 1] ?? 0);
-        sb += wa * (src[s + 2] ?? 0);
+        sr += wa * src[s]!;
+        sg += wa * src[s + 1]!;
+        sb += wa * src[s + 2]!;
       }
-      const m = (y * width + dx) * 4;
       mid[m] = sa;
       mid[m + 1] = sr;
       mid[m + 2] = sg;
@@ -51,27 +53,23 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
     }
   }
 
-  // Pass 2: vertical sums, then one division per channel.
+  // Pass 2: vertical sums, one whole source row at a time (sequential reads), then one division per
+  // channel.
   const area = sw * sh;
   const dst = out.data;
+  const rowWidth = width * 4;
+  const acc = new Float64Array(rowWidth);
   for (let dy = 0; dy < height; dy++) {
-    const first = rows.start[dy] ?? 0;
-    const end = rows.offset[dy + 1] ?? 0;
-    for (let dx = 0; dx < width; dx++) {
-      let sa = 0;
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      for (let t = rows.offset[dy] ?? 0, sy = first; t < end; t++, sy++) {
-        const w = rows.weight[t] ?? 0;
-        const m = (sy * width + dx) * 4;
-        sa += w * (mid[m] ?? 0);
-        sr += w * (mid[m + 1] ?? 0);
-        sg += w * (mid[m + 2] ?? 0);
-        sb += w * (mid[m + 3] ?? 0);
-      }
-      const o = (dy * width + dx) * 4;
-      writePremultiplied(dst, o, sa, sr, sg, sb, area);
+    acc.fill(0);
+    const end = rows.offset[dy + 1]!;
+    for (let t = rows.offset[dy]!, sy = rows.start[dy]!; t < end; t++, sy++) {
+      const w = rows.weight[t]!;
+      const base = sy * rowWidth;
+      for (let i = 0; i < rowWidth; i++) acc[i]! += w * mid[base + i]!;
+    }
+    const o = dy * rowWidth;
+    for (let i = 0; i < rowWidth; i += 4) {
+      writePremultiplied(dst, o + i, acc[i]!, acc[i + 1]!, acc[i + 2]!, acc[i + 3]!, area);
     }
   }
   return out;
