@@ -75,7 +75,7 @@ export interface SimulatedDisplayOptions {
   uid?: string | null;
   /** Answer to the screen spec query; null for firmware without it. */
   spec?: { width: number; height: number; bitsPerPixel: number; colors: number } | null;
-  /** Answer to the screen size query; null for none. By default the spec's size, else 200 x 200. */
+  /** Answer to the screen size query; null for none. By default the screen spec's size, else 200 x 200. */
   size?: { width: number; height: number } | null;
   /** Screen size payload: 16-bit words (5 bytes) or single bytes (4 bytes). */
   sizeLayout?: 'words' | 'bytes';

@@ -192,7 +192,7 @@ describe('queries without an answer', () => {
     expect(ms).toBeLessThan(1_000);
   });
 
-  it('ends the screen size query at once on a status frame but lets the spec query wait it out', async () => {
+  it('ends the screen size query at once on a status frame but lets the screen-spec query wait it out', async () => {
     const { display, connection, queries } = await link({
       spec: { width: 200, height: 200, bitsPerPixel: 2, colors: 4 },
     });
