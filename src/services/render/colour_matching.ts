@@ -155,6 +155,47 @@ export function _nearestWeightedRgbIdx(displayed: Float32Array, r: number, g: nu
   return best;
 }
 
+/**
+ * `_nearestWeightedRgbIdx` against one palette for the length of one call, with each entry's displayed
+ * luma formed once (the same double the rule forms per pixel), small enough for the scans to inline.
+ */
+export class WeightedRgbMatcher {
+  private readonly _displayed: Float32Array;
+  private readonly _luma: Float64Array;
+
+  constructor(displayed: Float32Array) {
+    this._displayed = displayed;
+    this._luma = new Float64Array(displayed.length / 3);
+    for (let j = 0; j < this._luma.length; j++) {
+      this._luma[j] = luma(displayed[j * 3] ?? 0, displayed[j * 3 + 1] ?? 0, displayed[j * 3 + 2] ?? 0);
+    }
+  }
+
+  /** The nearest entry to the working colour at `rgb[o]`, `rgb[o + 1]`, `rgb[o + 2]`. */
+  nearestAt(rgb: Float32Array, o: number): number {
+    const r = rgb[o]!;
+    const g = rgb[o + 1]!;
+    const b = rgb[o + 2]!;
+    const shown = this._displayed;
+    const shownLuma = this._luma;
+    const y = luma(r, g, b);
+    let best = 0;
+    let bestD = Infinity;
+    for (let j = 0; j < shownLuma.length; j++) {
+      const er = r - shown[j * 3]!;
+      const eg = 1.04 * (g - shown[j * 3 + 1]!);
+      const eb = 0.92 * (b - shown[j * 3 + 2]!);
+      const ey = 0.45 * (y - shownLuma[j]!);
+      const d = er * er + eg * eg + eb * eb + ey * ey;
+      if (d < bestD) {
+        bestD = d;
+        best = j;
+      }
+    }
+    return best;
+  }
+}
+
 /** An error limited to −45..45, the most that one pixel passes on on four-bit panels. */
 export function _clampDitherError(e: number): number {
   return e < -45 ? -45 : e > 45 ? 45 : e;
@@ -162,59 +203,54 @@ export function _clampDitherError(e: number): number {
 
 // ---- Fast exact matching ----------------------------------------------------------------------------
 
-const cbrtSteps = 4096;
-const inverseXn = 1 / 0.95047;
-const inverseZn = 1 / 1.08883;
-let fastTables: { cbrt: Float64Array; xyz: Float64Array } | null = null;
+const fSteps = 4096;
+let fastTables: { f: Float64Array; xyz: Float64Array } | null = null;
 
 /**
- * Read-only tables of the approximate conversion, built once per worker: the cube root sampled at
- * i / 4096 (two entries past 1, as Y of white is 1.0000001), and each channel's share of X, Y and Z per
- * sRGB value.
+ * Read-only tables of the approximate conversion, built once per worker. `f` samples f itself at
+ * i / 4096, up to two steps past 1 (Y of white is 1.0000001). `xyz` holds, per channel and sRGB value, that
+ * channel's share of X / 0.95047, Y and Z / 1.08883, each times 4096, so that the sum of three entries is
+ * the position in `f` at once: xyz[(row * 3 + channel) * 256 + value], row 0 X, 1 Y, 2 Z.
  */
-function labFastTables(): { cbrt: Float64Array; xyz: Float64Array } {
+function labFastTables(): { f: Float64Array; xyz: Float64Array } {
   if (fastTables !== null) return fastTables;
-  const cbrt = new Float64Array(cbrtSteps + 2);
-  for (let i = 0; i < cbrt.length; i++) cbrt[i] = Math.cbrt(i / cbrtSteps);
+  const f = new Float64Array(fSteps + 2);
+  for (let i = 0; i < f.length; i++) f[i] = labF(i / fSteps);
   const lut = _srgbLut();
   const m = [0.4124564, 0.3575761, 0.1804375, 0.2126729, 0.7151522, 0.072175, 0.0193339, 0.119192, 0.9503041];
-  // xyz[(row * 3 + channel) * 256 + value]: row 0 X, 1 Y, 2 Z; channel 0 red, 1 green, 2 blue.
+  const white = [0.95047, 1, 1.08883];
   const xyz = new Float64Array(9 * 256);
-  for (let k = 0; k < 9; k++) for (let v = 0; v < 256; v++) xyz[k * 256 + v] = (m[k] ?? 0) * (lut[v] ?? 0);
-  fastTables = { cbrt, xyz };
+  for (let k = 0; k < 9; k++) {
+    const scale = ((m[k] ?? 0) / (white[Math.floor(k / 3)] ?? 1)) * fSteps;
+    for (let v = 0; v < 256; v++) xyz[k * 256 + v] = scale * (lut[v] ?? 0);
+  }
+  fastTables = { f, xyz };
   return fastTables;
-}
-
-/** f with the cube root interpolated linearly from the table: within 4.5e-6 of f. */
-function labFApprox(t: number, cbrt: Float64Array): number {
-  if (t <= labEpsilon) return (t * labKappa + 16) / 116;
-  const u = t * cbrtSteps;
-  const k = u | 0;
-  const a = cbrt[k] ?? 0;
-  return a + ((cbrt[k + 1] ?? 0) - a) * (u - k);
 }
 
 /**
  * How far apart, in L*a*b* units, the best and the second-best entry must be under the approximate
- * conversion for its answer to be certain. Linear interpolation of the cube root on steps of 1/4096 is
- * off by at most h²/8 · max|f''| = 4.5e-6 (the curvature peaks at t = (6/29)³), so L* is off by at most
- * 116 · 4.5e-6, a* by 1000 · 4.5e-6 and b* by 400 · 4.5e-6: under 0.005 together. Each distance moves by
- * no more than that, so a lead of more than twice it cannot be overturned; 0.05 leaves room for rounding.
+ * conversion for its answer to be certain. f is linear up to (6/29)³ and a cube root above, joined with
+ * equal slopes, so linear interpolation on steps of h = 1/4096 is off by at most h²/8 · max|f''| = 4.5e-6
+ * (the curvature peaks just above the joint); the scaled sums are off by a few units in the last place.
+ * So L* is off by at most 116 · 4.5e-6, a* by 1000 · 4.5e-6 and b* by 400 · 4.5e-6: under 0.005 together.
+ * Each distance moves by no more than that, so a lead of more than twice it cannot be overturned; 0.05
+ * leaves room for rounding.
  */
 const certainLead = 0.05;
 
 /**
  * Nearest-colour matching in L*a*b* against one palette for the length of one call: the palette's
  * L*a*b* values and neutral flags computed once. It answers exactly what `_nearestLabIdx` answers, but
- * first converts the pixel with a tabulated cube root and falls back to the exact conversion only when
- * the best entry does not lead the runner-up by a margin the approximation cannot overturn (a fraction
- * of a percent of the pixels of a photograph).
+ * first converts the pixel by interpolating f in a table and falls back to the exact conversion only
+ * when the best entry does not lead the runner-up by a margin the approximation cannot overturn (a few
+ * pixels in a thousand of a dithered photograph).
  */
 export class LabPaletteMatcher {
   readonly lab: Float64Array;
   readonly neutral: Uint8Array;
   readonly count: number;
-  private readonly _cbrt: Float64Array;
+  private readonly _f: Float64Array;
   private readonly _xyz: Float64Array;
 
   constructor(ideal: Float32Array, count: number) {
@@ -222,7 +258,7 @@ export class LabPaletteMatcher {
     this.lab = paletteLab(ideal, count);
     this.neutral = paletteNeutralFlags(ideal, count);
     const t = labFastTables();
-    this._cbrt = t.cbrt;
+    this._f = t.f;
     this._xyz = t.xyz;
   }
 
@@ -231,37 +267,40 @@ export class LabPaletteMatcher {
     return this.nearestChannel(neutralOnly, toChannelIndex(r), toChannelIndex(g), toChannelIndex(b));
   }
 
-  /**
-   * `nearest` for single-precision working values. For these, v + 0.5 is exact in double precision, so
-   * flooring it rounds half away from zero for every non-negative value without a branch on the data.
-   */
+  /** `nearest` for single-precision working values. */
   nearestWorking(neutralOnly: boolean, r: number, g: number, b: number): number {
-    return this.nearestChannel(neutralOnly, float32ToIndex(r), float32ToIndex(g), float32ToIndex(b));
+    return this.nearestChannel(neutralOnly, workingToChannel(r), workingToChannel(g), workingToChannel(b));
   }
 
-  /** The nearest entry for whole channel values 0..255. */
+  /**
+   * The nearest entry for whole channel values 0..255. Written compactly so that the scans can inline it
+   * (and pass whole numbers, never boxed doubles, where they do not); the exact conversion is a call of
+   * its own. Every table read is inside its table by construction.
+   */
   nearestChannel(neutralOnly: boolean, r: number, g: number, b: number): number {
     const xyz = this._xyz;
-    const cbrt = this._cbrt;
-    const x = (xyz[r] ?? 0) + (xyz[256 + g] ?? 0) + (xyz[512 + b] ?? 0);
-    const y = (xyz[768 + r] ?? 0) + (xyz[1024 + g] ?? 0) + (xyz[1280 + b] ?? 0);
-    const z = (xyz[1536 + r] ?? 0) + (xyz[1792 + g] ?? 0) + (xyz[2048 + b] ?? 0);
-    const fx = labFApprox(x * inverseXn, cbrt);
-    const fy = labFApprox(y, cbrt);
-    const fz = labFApprox(z * inverseZn, cbrt);
+    const f = this._f;
+    const ux = xyz[r]! + xyz[256 + g]! + xyz[512 + b]!;
+    const uy = xyz[768 + r]! + xyz[1024 + g]! + xyz[1280 + b]!;
+    const uz = xyz[1536 + r]! + xyz[1792 + g]! + xyz[2048 + b]!;
+    const kx = ux | 0;
+    const ky = uy | 0;
+    const kz = uz | 0;
+    const fx = f[kx]! + (f[kx + 1]! - f[kx]!) * (ux - kx);
+    const fy = f[ky]! + (f[ky + 1]! - f[ky]!) * (uy - ky);
+    const fz = f[kz]! + (f[kz + 1]! - f[kz]!) * (uz - kz);
     const pl = 116 * fy - 16;
     const pa = 500 * (fx - fy);
     const pb = 200 * (fy - fz);
     const lab = this.lab;
-    const neutral = this.neutral;
     let best = 0;
     let bestD = Infinity;
     let secondD = Infinity;
-    for (let j = 0; j < this.count; j++) {
-      if (neutralOnly && neutral[j] === 0) continue;
-      const dl = pl - (lab[j * 3] ?? 0);
-      const da = pa - (lab[j * 3 + 1] ?? 0);
-      const db = pb - (lab[j * 3 + 2] ?? 0);
+    for (let j = 0; j < lab.length; j += 3) {
+      if (neutralOnly && this.neutral[j / 3] === 0) continue;
+      const dl = pl - lab[j]!;
+      const da = pa - lab[j + 1]!;
+      const db = pb - lab[j + 2]!;
       const d = dl * dl + da * da + db * db;
       if (d < bestD) {
         secondD = bestD;
@@ -272,11 +311,18 @@ export class LabPaletteMatcher {
       }
     }
     const lead = Math.sqrt(bestD) + certainLead;
-    if (secondD > lead * lead) return best;
-    return _nearestLabIdx(lab, neutral, this.count, neutralOnly, r, g, b);
+    return secondD > lead * lead ? best / 3 : this._exact(neutralOnly, r, g, b);
+  }
+
+  private _exact(neutralOnly: boolean, r: number, g: number, b: number): number {
+    return _nearestLabIdx(this.lab, this.neutral, this.count, neutralOnly, r, g, b);
   }
 }
 
-function float32ToIndex(v: number): number {
+/**
+ * A single-precision working value as a whole channel value, rounded half away from zero and clamped:
+ * for these, v + 0.5 is exact in double precision, so truncating it rounds every non-negative value.
+ */
+export function workingToChannel(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
 }

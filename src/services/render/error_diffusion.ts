@@ -1,10 +1,22 @@
-import { clamp255, type RasterImage } from '../../platform/raster';
+import type { RasterImage } from '../../platform/raster';
 import type { DiffusionKernel } from './diffusion_kernels';
 
 /**
  * The pieces every serpentine error-diffusion scan shares. Working colours are one single-precision array
  * of three values per pixel (red, green, blue), row by row. Rows with an even y run left to right, odd
  * rows right to left with the kernel mirrored; taps outside the picture are dropped.
+ *
+ * A tap adds its share (error × weight) / divisor, times the strength where there is one, to its
+ * neighbour, tap by tap in the kernel's order, and the sum is stored in single precision. The scans form
+ * exactly that double, in shapes that save the division where it is exact to do so:
+ * - error × (weight / divisor) when the divisor is a power of two: weight / divisor is exact, and scaling
+ *   by a power of two commutes with rounding, so both are error × weight rounded once, then scaled;
+ * - (error / divisor) × weight when every weight is a power of two, by the same argument;
+ * - else as written, once per distinct weight of the kernel rather than at every tap.
+ *
+ * The scans walk the taps of pixels away from the edges themselves, with the tables in locals: the
+ * engine neither hoists property reads out of loops nor inlines past a budget, and a call that is not
+ * inlined boxes every double it is passed. Pixels near the edges take `spreadAtEdge`.
  */
 
 /** The picture's red, green and blue as single-precision working values, three per pixel. */
@@ -12,18 +24,18 @@ export function workingColours(image: RasterImage): Float32Array {
   const n = image.width * image.height;
   const data = image.data;
   const rgb = new Float32Array(n * 3);
-  for (let p = 0, o = 0; p < n; p++, o += 3) {
-    rgb[o] = data[p * 4] ?? 0;
-    rgb[o + 1] = data[p * 4 + 1] ?? 0;
-    rgb[o + 2] = data[p * 4 + 2] ?? 0;
+  for (let p = 0, o = 0, i = 0; p < n; p++, o += 3, i += 4) {
+    rgb[o] = data[i] ?? 0;
+    rgb[o + 1] = data[i + 1] ?? 0;
+    rgb[o + 2] = data[i + 2] ?? 0;
   }
   return rgb;
 }
 
 /**
- * A kernel laid out for one picture width: per tap the offset into a three-value-per-pixel array, for
- * left-to-right and for right-to-left rows, and the reach of the kernel, so that pixels far enough from
- * the edges skip the per-tap bounds test.
+ * A kernel laid out for one picture width: per tap the offset into a three-value-per-pixel array for
+ * left-to-right and for right-to-left rows, and the reach of the kernel: a pixel at least `reachX` columns
+ * from either side, on a row at least `reachY` rows above the last, has every tap inside the picture.
  */
 export interface KernelLayout {
   readonly taps: number;
@@ -31,6 +43,15 @@ export interface KernelLayout {
   readonly dy: Int8Array;
   readonly offsetLtr: Int32Array;
   readonly offsetRtl: Int32Array;
+  readonly weight: Float64Array;
+  readonly divisor: number;
+  /** weight / divisor per tap when the divisor is a power of two, which makes it exact; else null. */
+  readonly factor: Float64Array | null;
+  /** The distinct weights; per tap, three times the index of its weight among them. */
+  readonly classWeight: Float64Array;
+  readonly shareAt: Uint8Array;
+  /** Scratch for the shares of one pixel: red, green, blue per distinct weight. */
+  readonly shares: Float64Array;
   /** Largest |dx|. */
   readonly reachX: number;
   /** Largest dy. */
@@ -51,36 +72,37 @@ export function kernelLayout(kernel: DiffusionKernel, width: number): KernelLayo
     reachX = Math.max(reachX, Math.abs(dx));
     reachY = Math.max(reachY, dy);
   }
-  return { taps, dx: kernel.dx, dy: kernel.dy, offsetLtr, offsetRtl, reachX, reachY };
+  const divisor = kernel.divisor;
+  const classWeight = Float64Array.from(new Set(kernel.weight));
+  return {
+    taps,
+    dx: kernel.dx,
+    dy: kernel.dy,
+    offsetLtr,
+    offsetRtl,
+    weight: kernel.weight,
+    divisor,
+    factor: isPowerOfTwo(divisor) ? kernel.weight.map((w) => w / divisor) : null,
+    classWeight,
+    shareAt: Uint8Array.from(kernel.weight, (w) => classWeight.indexOf(w) * 3),
+    shares: new Float64Array(classWeight.length * 3),
+    reachX,
+    reachY,
+  };
+}
+
+export function isPowerOfTwo(v: number): boolean {
+  return v > 0 && Number.isInteger(Math.log2(v));
 }
 
 /**
- * Whether tap t of pixel (x, y) lands inside a picture of width × height, on a row scanned left to right
- * (`ltr`) or right to left (dx negated).
+ * The spread of a pixel near the edges, where taps may fall outside the picture: each tap inside adds
+ * ((error × weight) / divisor) × scale to its neighbour, clamped to 0..255 first when `clamp` is set.
  */
-function tapInside(
-  layout: KernelLayout,
-  t: number,
-  x: number,
-  y: number,
-  ltr: boolean,
-  width: number,
-  height: number,
-): boolean {
-  const d = layout.dx[t] ?? 0;
-  const tx = ltr ? x + d : x - d;
-  return tx >= 0 && tx < width && y + (layout.dy[t] ?? 0) < height;
-}
-
-/**
- * Adds every tap's share of an error to the working colours around pixel (x, y): the share of tap t is
- * (error × factor[t]) × scale per channel, dx negated on right-to-left rows (`ltr` false), taps outside
- * the picture dropped. Sums are stored unclamped.
- */
-export function spreadKernel(
+export function spreadAtEdge(
   rgb: Float32Array,
   layout: KernelLayout,
-  factor: Float64Array,
+  o: number,
   x: number,
   y: number,
   ltr: boolean,
@@ -90,85 +112,56 @@ export function spreadKernel(
   eg: number,
   eb: number,
   scale: number,
+  clamp: boolean,
 ): void {
-  const o = (y * width + x) * 3;
   const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
-  if (y + layout.reachY < height && x >= layout.reachX && x < width - layout.reachX) {
-    for (let t = 0; t < layout.taps; t++) {
-      const q = o + (offsets[t] ?? 0);
-      const f = factor[t] ?? 0;
-      rgb[q] = (rgb[q] ?? 0) + er * f * scale;
-      rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * scale;
-      rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * scale;
-    }
-    return;
-  }
+  const d = layout.divisor;
   for (let t = 0; t < layout.taps; t++) {
-    if (!tapInside(layout, t, x, y, ltr, width, height)) continue;
-    const q = o + (offsets[t] ?? 0);
-    const f = factor[t] ?? 0;
-    rgb[q] = (rgb[q] ?? 0) + er * f * scale;
-    rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * scale;
-    rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * scale;
+    const dx = layout.dx[t]!;
+    const tx = ltr ? x + dx : x - dx;
+    if (tx < 0 || tx >= width || y + layout.dy[t]! >= height) continue;
+    const q = o + offsets[t]!;
+    const w = layout.weight[t]!;
+    const r = rgb[q]! + ((er * w) / d) * scale;
+    const g = rgb[q + 1]! + ((eg * w) / d) * scale;
+    const b = rgb[q + 2]! + ((eb * w) / d) * scale;
+    rgb[q] = clamp ? clampChannel(r) : r;
+    rgb[q + 1] = clamp ? clampChannel(g) : g;
+    rgb[q + 2] = clamp ? clampChannel(b) : b;
   }
 }
 
-/**
- * `spreadKernel` for scans that keep working values inside 0..255: each sum (error × factor[t]) is
- * clamped before it is stored.
- */
-export function spreadKernelClamped(
-  rgb: Float32Array,
-  layout: KernelLayout,
-  factor: Float64Array,
-  x: number,
-  y: number,
-  ltr: boolean,
-  width: number,
-  height: number,
-  er: number,
-  eg: number,
-  eb: number,
-): void {
-  const o = (y * width + x) * 3;
-  const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
-  const inside = y + layout.reachY < height && x >= layout.reachX && x < width - layout.reachX;
-  for (let t = 0; t < layout.taps; t++) {
-    if (!inside && !tapInside(layout, t, x, y, ltr, width, height)) continue;
-    const q = o + (offsets[t] ?? 0);
-    const f = factor[t] ?? 0;
-    rgb[q] = clamp255((rgb[q] ?? 0) + er * f);
-    rgb[q + 1] = clamp255((rgb[q + 1] ?? 0) + eg * f);
-    rgb[q + 2] = clamp255((rgb[q + 2] ?? 0) + eb * f);
-  }
+/** clamp(v, 0, 255), with NaN as 0. */
+export function clampChannel(v: number): number {
+  return v > 0 ? (v < 255 ? v : 255) : 0;
 }
 
 /**
- * `spreadKernel` unrolled for the Floyd-Steinberg taps (+1, 0, 7), (−1, +1, 3), (0, +1, 5), (+1, +1, 1)
- * over 16, the kernel most scans use: each tap adds (error × weight / 16) × scale, dx negated on
- * right-to-left rows, taps outside the picture dropped.
+ * Floyd-Steinberg, the kernel most scans use, written out: (+1, 0, 7), (−1, +1, 3), (0, +1, 5),
+ * (+1, +1, 1) over 16, each tap adding (error × (weight / 16)) × scale around the pixel at offset `o`
+ * (column x, row y). `step` is +1 on left-to-right rows and −1 on right-to-left ones, which mirrors the
+ * kernel; taps outside the picture are dropped, sums stored unclamped. Small enough to be inlined.
  */
 export function spreadFloydSteinberg(
   rgb: Float32Array,
-  width: number,
-  height: number,
+  o: number,
   x: number,
   y: number,
-  ltr: boolean,
+  step: number,
+  width: number,
+  height: number,
   er: number,
   eg: number,
   eb: number,
   scale: number,
 ): void {
-  const step = ltr ? 1 : -1;
-  const o = (y * width + x) * 3;
-  const ahead = x + step >= 0 && x + step < width;
-  if (ahead) addShare(rgb, o + step * 3, er, eg, eb, 7 / 16, scale);
+  const hasAhead = x + step >= 0 && x + step < width;
+  if (hasAhead) addShare(rgb, o + step * 3, er, eg, eb, 7 / 16, scale);
   if (y + 1 >= height) return;
   const below = o + width * 3;
   if (x - step >= 0 && x - step < width) addShare(rgb, below - step * 3, er, eg, eb, 3 / 16, scale);
   addShare(rgb, below, er, eg, eb, 5 / 16, scale);
-  if (ahead) addShare(rgb, below + step * 3, er, eg, eb, 1 / 16, scale);
+  if (hasAhead) addShare(rgb, below + step * 3, er, eg, eb, 1 / 16, scale);
 }
 
 function addShare(
@@ -180,9 +173,9 @@ function addShare(
   f: number,
   scale: number,
 ): void {
-  rgb[q] = (rgb[q] ?? 0) + er * f * scale;
-  rgb[q + 1] = (rgb[q + 1] ?? 0) + eg * f * scale;
-  rgb[q + 2] = (rgb[q + 2] ?? 0) + eb * f * scale;
+  rgb[q] = rgb[q]! + er * f * scale;
+  rgb[q + 1] = rgb[q + 1]! + eg * f * scale;
+  rgb[q + 2] = rgb[q + 2]! + eb * f * scale;
 }
 
 /** Offsets of the 8 neighbours of a pixel in a row-major plane of the given width. */

@@ -1,13 +1,18 @@
 import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
-import { _clampDitherError, _nearestWeightedRgbIdx, LabPaletteMatcher } from './colour_matching';
+import {
+  _clampDitherError,
+  LabPaletteMatcher,
+  WeightedRgbMatcher,
+  workingToChannel,
+} from './colour_matching';
 import { interleavedGradientNoise } from './colour_terms';
 import { diffusionKernel, floydSteinbergTaps } from './diffusion_kernels';
 import { DitherAlgorithm } from './dither_algorithm';
 import {
   kernelLayout,
+  spreadAtEdge,
   spreadFloydSteinberg,
-  spreadKernel,
   workingColours,
   type KernelLayout,
 } from './error_diffusion';
@@ -69,13 +74,7 @@ function thresholdCodes(
   return codes;
 }
 
-/**
- * Serpentine error diffusion with the method's kernel. Each tap's share of the error is
- * error × (weight / divisor) × strength with the factor weight / divisor formed once per call: for the
- * power-of-two divisors that is bit for bit error × weight / divisor × strength, and for the 48 of
- * Jarvis-Judice-Ninke it can differ from it in the last bit of a double, far below the single precision
- * the share is added in.
- */
+/** Serpentine error diffusion with the method's kernel; see `_diffuseToCodes`. */
 function diffuseCodes(
   image: RasterImage,
   table: PaletteTable,
@@ -83,30 +82,24 @@ function diffuseCodes(
   fourBit: boolean,
   strength: number,
 ): Uint8Array {
-  const { width: w, height: h, data } = image;
-  const matcher = fourBit ? null : new LabPaletteMatcher(table.ideal, table.count);
-  const target = fourBit ? table.displayed : table.ideal;
+  const { width: w, height: h } = image;
   const kernel = diffusionKernel(method);
-  const layout = kernelLayout(kernel, w);
-  const factor = kernel.weight.map((wt) => wt / kernel.divisor);
   const codes = new Uint8Array(w * h);
-  const rgb = workingColours(image);
-  const scan: DiffusionScan = {
-    data,
-    rgb,
+  scanDiffusion({
+    data: image.data,
+    rgb: workingColours(image),
     codes,
-    table,
-    matcher,
-    target,
-    layout,
-    factor,
-    fourBit,
+    inkCodes: table.codes,
+    lab: fourBit ? null : new LabPaletteMatcher(table.ideal, table.count),
+    weighted: new WeightedRgbMatcher(table.displayed),
+    target: fourBit ? table.displayed : table.ideal,
+    layout: kernelLayout(kernel, w),
     floydSteinberg: kernel.rows === floydSteinbergTaps,
+    fourBit,
     strength,
     w,
     h,
-  };
-  for (let y = 0; y < h; y++) scanRow(scan, y);
+  });
   return codes;
 }
 
@@ -114,50 +107,125 @@ interface DiffusionScan {
   readonly data: Uint8ClampedArray;
   readonly rgb: Float32Array;
   readonly codes: Uint8Array;
-  readonly table: PaletteTable;
-  readonly matcher: LabPaletteMatcher | null;
+  readonly inkCodes: Uint8Array;
+  /** Matching in L*a*b*, or null on four-bit panels, which match by weighted RGB. */
+  readonly lab: LabPaletteMatcher | null;
+  readonly weighted: WeightedRgbMatcher;
+  /** The colours the error is measured against: displayed on four-bit panels, else ideal. */
   readonly target: Float32Array;
   readonly layout: KernelLayout;
-  readonly factor: Float64Array;
-  readonly fourBit: boolean;
-  /** The kernel is Floyd-Steinberg's, which has an unrolled form. */
+  /** The kernel is Floyd-Steinberg's, which has a written-out form. */
   readonly floydSteinberg: boolean;
+  readonly fourBit: boolean;
   readonly strength: number;
   readonly w: number;
   readonly h: number;
 }
 
-/** One serpentine row of the diffusion: each pixel's entry, its code, and its error spread. */
-function scanRow(scan: DiffusionScan, y: number): void {
-  const { data, rgb, codes, table, matcher, target, w } = scan;
-  const ltr = (y & 1) === 0;
-  for (let i = 0; i < w; i++) {
-    const x = ltr ? i : w - 1 - i;
-    const p = y * w + x;
-    const o = p * 3;
-    const r = rgb[o] ?? 0;
-    const g = rgb[o + 1] ?? 0;
-    const b = rgb[o + 2] ?? 0;
-    let j: number;
-    if (matcher === null) {
-      j = _nearestWeightedRgbIdx(table.displayed, r, g, b);
-    } else {
-      // The grey rule looks at the picture's own pixel, not at the working colour.
-      const pr = data[p * 4] ?? 0;
-      const pg = data[p * 4 + 1] ?? 0;
-      const pb = data[p * 4 + 2] ?? 0;
-      j = matcher.nearestWorking(Math.max(pr, pg, pb) - Math.min(pr, pg, pb) < 48, r, g, b);
+/**
+ * The scan: each pixel's entry and code, then its error spread. It is apart from the set-up, and in two
+ * bodies, Floyd-Steinberg's written out and the other kernels' walked tap by tap, so that the engine
+ * compiles each on its own; every per-pixel step stays in the body with the tables in locals, as the
+ * engine neither hoists property reads out of loops nor inlines past a budget (see `error_diffusion`).
+ */
+function scanDiffusion(scan: DiffusionScan): void {
+  if (scan.floydSteinberg) scanFloydSteinberg(scan);
+  else scanKernel(scan);
+}
+
+function scanFloydSteinberg(scan: DiffusionScan): void {
+  const { data, rgb, codes, inkCodes, lab, weighted, target, fourBit, strength, w, h } = scan;
+  for (let y = 0; y < h; y++) {
+    const ltr = (y & 1) === 0;
+    const step = ltr ? 1 : -1;
+    for (let i = 0; i < w; i++) {
+      const x = ltr ? i : w - 1 - i;
+      const p = y * w + x;
+      const o = p * 3;
+      const j = entryOf(data, rgb, lab, weighted, p, o);
+      codes[p] = inkCodes[j]!;
+      let er = rgb[o]! - target[j * 3]!;
+      let eg = rgb[o + 1]! - target[j * 3 + 1]!;
+      let eb = rgb[o + 2]! - target[j * 3 + 2]!;
+      if (fourBit) {
+        er = _clampDitherError(er);
+        eg = _clampDitherError(eg);
+        eb = _clampDitherError(eb);
+      }
+      spreadFloydSteinberg(rgb, o, x, y, step, w, h, er, eg, eb, strength);
     }
-    codes[p] = table.codes[j] ?? 0;
-    let er = r - (target[j * 3] ?? 0);
-    let eg = g - (target[j * 3 + 1] ?? 0);
-    let eb = b - (target[j * 3 + 2] ?? 0);
-    if (scan.fourBit) {
-      er = _clampDitherError(er);
-      eg = _clampDitherError(eg);
-      eb = _clampDitherError(eb);
-    }
-    if (scan.floydSteinberg) spreadFloydSteinberg(rgb, w, scan.h, x, y, ltr, er, eg, eb, scan.strength);
-    else spreadKernel(rgb, scan.layout, scan.factor, x, y, ltr, w, scan.h, er, eg, eb, scan.strength);
   }
+}
+
+/**
+ * The other kernels. Each share is ((error × weight) / divisor) × strength: by the exact factor
+ * weight / divisor when the divisor is a power of two, else as written.
+ */
+function scanKernel(scan: DiffusionScan): void {
+  const { data, rgb, codes, inkCodes, lab, weighted, target, layout, fourBit, strength, w, h } = scan;
+  const { taps, offsetLtr, offsetRtl, weight, factor, divisor, reachX, reachY } = layout;
+  for (let y = 0; y < h; y++) {
+    const ltr = (y & 1) === 0;
+    const offsets = ltr ? offsetLtr : offsetRtl;
+    const rowInside = y + reachY < h;
+    for (let i = 0; i < w; i++) {
+      const x = ltr ? i : w - 1 - i;
+      const p = y * w + x;
+      const o = p * 3;
+      const j = entryOf(data, rgb, lab, weighted, p, o);
+      codes[p] = inkCodes[j]!;
+      let er = rgb[o]! - target[j * 3]!;
+      let eg = rgb[o + 1]! - target[j * 3 + 1]!;
+      let eb = rgb[o + 2]! - target[j * 3 + 2]!;
+      if (fourBit) {
+        er = _clampDitherError(er);
+        eg = _clampDitherError(eg);
+        eb = _clampDitherError(eb);
+      }
+      if (!rowInside || x < reachX || x >= w - reachX) {
+        spreadAtEdge(rgb, layout, o, x, y, ltr, w, h, er, eg, eb, strength, false);
+      } else if (factor !== null) {
+        for (let t = 0; t < taps; t++) {
+          const q = o + offsets[t]!;
+          const f = factor[t]!;
+          rgb[q] = rgb[q]! + er * f * strength;
+          rgb[q + 1] = rgb[q + 1]! + eg * f * strength;
+          rgb[q + 2] = rgb[q + 2]! + eb * f * strength;
+        }
+      } else {
+        for (let t = 0; t < taps; t++) {
+          const q = o + offsets[t]!;
+          const wt = weight[t]!;
+          rgb[q] = rgb[q]! + ((er * wt) / divisor) * strength;
+          rgb[q + 1] = rgb[q + 1]! + ((eg * wt) / divisor) * strength;
+          rgb[q + 2] = rgb[q + 2]! + ((eb * wt) / divisor) * strength;
+        }
+      }
+    }
+  }
+}
+
+/**
+ * The entry of pixel p, whose working colour is at `rgb[o]`: by weighted RGB on four-bit panels (`lab`
+ * null), else in L*a*b* with the grey rule, which looks at the picture's own pixel, not at the working
+ * colour. The L*a*b* match is a call of its own, taking whole numbers.
+ */
+function entryOf(
+  data: Uint8ClampedArray,
+  rgb: Float32Array,
+  lab: LabPaletteMatcher | null,
+  weighted: WeightedRgbMatcher,
+  p: number,
+  o: number,
+): number {
+  if (lab === null) return weighted.nearestAt(rgb, o);
+  const pr = data[p * 4]!;
+  const pg = data[p * 4 + 1]!;
+  const pb = data[p * 4 + 2]!;
+  return lab.nearestChannel(
+    Math.max(pr, pg, pb) - Math.min(pr, pg, pb) < 48,
+    workingToChannel(rgb[o]!),
+    workingToChannel(rgb[o + 1]!),
+    workingToChannel(rgb[o + 2]!),
+  );
 }

@@ -210,18 +210,10 @@ function scanRow(
       if (yellow < bestCost) best = roleYellow;
     }
     codes[p] = codesOfRole[best] ?? 0;
-    spreadFloydSteinberg(
-      rgb,
-      w,
-      h,
-      x,
-      y,
-      ltr,
-      (r - (targetRgb[best * 3] ?? 0)) * s,
-      (g - (targetRgb[best * 3 + 1] ?? 0)) * s,
-      (b - (targetRgb[best * 3 + 2] ?? 0)) * s,
-      1,
-    );
+    const er = (r - (targetRgb[best * 3] ?? 0)) * s;
+    const eg = (g - (targetRgb[best * 3 + 1] ?? 0)) * s;
+    const eb = (b - (targetRgb[best * 3 + 2] ?? 0)) * s;
+    spreadFloydSteinberg(rgb, p * 3, x, y, ltr ? 1 : -1, w, h, er, eg, eb, 1);
   }
 }
 

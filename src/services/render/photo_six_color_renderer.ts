@@ -192,18 +192,10 @@ function scanRow(
       }
     }
     codes[p] = inks.codes[best] ?? 0;
-    spreadFloydSteinberg(
-      rgb,
-      w,
-      h,
-      x,
-      y,
-      ltr,
-      (r - (shown[best * 3] ?? 0)) * s,
-      (g - (shown[best * 3 + 1] ?? 0)) * s,
-      (b - (shown[best * 3 + 2] ?? 0)) * s,
-      1,
-    );
+    const er = (r - (shown[best * 3] ?? 0)) * s;
+    const eg = (g - (shown[best * 3 + 1] ?? 0)) * s;
+    const eb = (b - (shown[best * 3 + 2] ?? 0)) * s;
+    spreadFloydSteinberg(rgb, p * 3, x, y, ltr ? 1 : -1, w, h, er, eg, eb, 1);
   }
 }
 
