@@ -13,6 +13,7 @@ import {
   _rgbToLab,
   _srgbLut,
   LabPaletteMatcher,
+  WeightedRgbMatcher,
   paletteLab,
   paletteNeutralFlags,
 } from '../../../src/services/render/colour_matching';
@@ -104,6 +105,23 @@ describe('_clampDitherError', () => {
   });
 });
 
+describe('WeightedRgbMatcher', () => {
+  test('answers exactly what _nearestWeightedRgbIdx answers, inside the channel range and beyond', () => {
+    const random = new SeededRandomSource(11);
+    for (const palette of [fourColorPalette, sixColorPalette]) {
+      const table = paletteTable(palette);
+      const matcher = new WeightedRgbMatcher(table.displayed);
+      const rgb = new Float32Array(3);
+      for (let i = 0; i < 20000; i++) {
+        for (let c = 0; c < 3; c++) rgb[c] = random.nextFloat() * 400 - 70;
+        expect(matcher.nearestAt(rgb, 0)).toBe(
+          _nearestWeightedRgbIdx(table.displayed, rgb[0] ?? 0, rgb[1] ?? 0, rgb[2] ?? 0),
+        );
+      }
+    }
+  });
+});
+
 describe('LabPaletteMatcher', () => {
   const greysAndInks = [
     ...Array.from({ length: 12 }, (_, i) => new PaletteColor(i * 23, i * 23, i * 23, i)),
@@ -139,6 +157,28 @@ describe('LabPaletteMatcher', () => {
       );
       if (matcher.nearestWorking(neutralOnly, wr, wg, wb) !== expectedWorking) {
         throw new Error(`working (${wr}, ${wg}, ${wb}) neutral=${neutralOnly}: expected ${expectedWorking}`);
+      }
+    }
+  });
+
+  test.each([
+    ['the four-colour palette', fourColorPalette],
+    ['the six-colour palette', sixColorPalette],
+  ])('answers exactly what _nearestLabIdx answers across the whole channel cube for %s', (_, palette) => {
+    const table = paletteTable(palette);
+    const matcher = new LabPaletteMatcher(table.ideal, table.count);
+    // Both ends of every channel included: the table of f is read up to Y of white, 1.0000001.
+    const steps = [0, 1, 2, 3, 254, 255, ...Array.from({ length: 36 }, (_, i) => 4 + i * 7)];
+    for (const neutralOnly of [false, true]) {
+      for (const r of steps) {
+        for (const g of steps) {
+          for (const b of steps) {
+            const expected = _nearestLabIdx(matcher.lab, matcher.neutral, table.count, neutralOnly, r, g, b);
+            if (matcher.nearestChannel(neutralOnly, r, g, b) !== expected) {
+              throw new Error(`(${r}, ${g}, ${b}) neutral=${neutralOnly}: expected ${expected}`);
+            }
+          }
+        }
       }
     }
   });

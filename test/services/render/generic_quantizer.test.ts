@@ -131,6 +131,15 @@ describe('_diffuseToCodes', () => {
     },
   );
 
+  test('forms Jarvis-Judice-Ninke shares as (error × weight) / 48, with no rounded factor in between', () => {
+    // weight / 48 is not exact in binary; multiplying by it instead changes the last bit of some shares,
+    // and at a strength above 1, where values grow large, that reaches the codes of this picture.
+    const image = noisyPicture(160, 120, 6);
+    expect(
+      Array.from(_diffuseToCodes(image, sixColorPalette, DitherAlgorithm.jarvisJudiceNinke, false, 1.3)),
+    ).toEqual(referenceCodes(image, sixColorPalette, DitherAlgorithm.jarvisJudiceNinke, false, 1.3));
+  });
+
   test.each(ditherAlgorithms.filter((m) => m !== DitherAlgorithm.autoAdaptive).map((m) => [m]))(
     '%s maps a flat patch of a palette colour to its code',
     (method) => {
