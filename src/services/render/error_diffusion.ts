@@ -140,7 +140,8 @@ export function clampChannel(v: number): number {
  * Floyd-Steinberg, the kernel most scans use, written out: (+1, 0, 7), (−1, +1, 3), (0, +1, 5),
  * (+1, +1, 1) over 16, each tap adding (error × (weight / 16)) × scale around the pixel at offset `o`
  * (column x, row y). `step` is +1 on left-to-right rows and −1 on right-to-left ones, which mirrors the
- * kernel; taps outside the picture are dropped, sums stored unclamped. Small enough to be inlined.
+ * kernel; taps outside the picture are dropped, sums stored unclamped. The weights over 16 are written
+ * as the exact decimals 0.4375, 0.1875, 0.3125 and 0.0625. Small enough to be inlined.
  */
 export function spreadFloydSteinberg(
   rgb: Float32Array,
@@ -156,14 +157,15 @@ export function spreadFloydSteinberg(
   scale: number,
 ): void {
   const hasAhead = x + step >= 0 && x + step < width;
-  if (hasAhead) addShare(rgb, o + step * 3, er, eg, eb, 7 / 16, scale);
+  if (hasAhead) addShare(rgb, o + step * 3, er, eg, eb, 0.4375, scale);
   if (y + 1 >= height) return;
   const below = o + width * 3;
-  if (x - step >= 0 && x - step < width) addShare(rgb, below - step * 3, er, eg, eb, 3 / 16, scale);
-  addShare(rgb, below, er, eg, eb, 5 / 16, scale);
-  if (hasAhead) addShare(rgb, below + step * 3, er, eg, eb, 1 / 16, scale);
+  if (x - step >= 0 && x - step < width) addShare(rgb, below - step * 3, er, eg, eb, 0.1875, scale);
+  addShare(rgb, below, er, eg, eb, 0.3125, scale);
+  if (hasAhead) addShare(rgb, below + step * 3, er, eg, eb, 0.0625, scale);
 }
 
+/** Adds (error × f) × scale to the three working values at q. */
 function addShare(
   rgb: Float32Array,
   q: number,
@@ -173,9 +175,11 @@ function addShare(
   f: number,
   scale: number,
 ): void {
+  const g = q + 1;
+  const b = q + 2;
   rgb[q] = rgb[q]! + er * f * scale;
-  rgb[q + 1] = rgb[q + 1]! + eg * f * scale;
-  rgb[q + 2] = rgb[q + 2]! + eb * f * scale;
+  rgb[g] = rgb[g]! + eg * f * scale;
+  rgb[b] = rgb[b]! + eb * f * scale;
 }
 
 /** Offsets of the 8 neighbours of a pixel in a row-major plane of the given width. */

@@ -16,51 +16,12 @@ const roleRed = 2;
 const roleYellow = 3;
 
 /**
- * A red or yellow target's cost without its hue-dependent surcharges, the terms added in their written
- * order: (distance + luma term) + 2200, then the low-chroma, bright-grey, near-white and near-black
- * surcharges. Adding non-negative terms never lowers a floating-point sum, so this bounds the full cost
- * from below.
+ * The terms a red or yellow cost takes after its distance and luma term and the 2200, in their written
+ * order (before the ink's own hue surcharge): those that do not apply are 0, and adding 0 to a positive
+ * cost leaves it exactly as it is.
  */
-function inkBase(
-  dr: number,
-  dg: number,
-  db: number,
-  l: number,
-  targetY: number,
-  c: number,
-  nearWhite: boolean,
-  nearBlack: boolean,
-): number {
-  return inkCost(dr, dg, db, l, targetY, c, nearWhite, nearBlack, true, false, 0);
-}
-
-/**
- * The full cost of red or yellow, in the written order: + 2200; + 9000 unless warm; + (62 − C) × 175 under
- * chroma 62; + (L − 188) × 62 above luma 188 under chroma 88; + 16000 near white; + 9000 near black; then
- * the ink's own hue surcharge when `offHue`.
- */
-function inkCost(
-  dr: number,
-  dg: number,
-  db: number,
-  l: number,
-  targetY: number,
-  c: number,
-  nearWhite: boolean,
-  nearBlack: boolean,
-  warm: boolean,
-  offHue: boolean,
-  hueSurcharge: number,
-): number {
-  let cost = dr * dr + dg * dg + db * db + 18 * Math.abs(l - targetY);
-  cost += 2200;
-  if (!warm) cost += 9000;
-  if (c < 62) cost += (62 - c) * 175;
-  if (l > 188 && c < 88) cost += (l - 188) * 62;
-  if (nearWhite) cost += 16000;
-  if (nearBlack) cost += 9000;
-  if (offHue) cost += hueSurcharge;
-  return cost;
+function inkTail(cost: number, lowChroma: number, brightGrey: number, white: number, black: number): number {
+  return cost + lowChroma + brightGrey + white + black;
 }
 
 /** The pre-lifted picture: colours three per pixel and the luma of each, single precision. */
@@ -134,7 +95,13 @@ export function _diffusePhotoFourColor(
   return enhance ? codes : _polishPhotoFourColor(codes, lumaPlane, rgb, codesOfRole, w, h);
 }
 
-/** One serpentine row of the scan: matches each pixel and spreads its error. */
+/**
+ * One serpentine row of the scan: matches each pixel and spreads its error. Red and yellow only ever gain
+ * on top of their cost as a warm pixel would have it, without its hue surcharge: adding non-negative terms
+ * never lowers a floating-point sum, so that is a lower bound, and the hue and the full costs are only
+ * formed when the bound leaves red or yellow a chance against black and white, which spares most pixels
+ * the hue. For a warm pixel the full cost is the bound plus the hue surcharge, the last term added.
+ */
 function scanRow(
   rgb: Float32Array,
   codes: Uint8Array,
@@ -145,75 +112,59 @@ function scanRow(
   s: number,
 ): void {
   const ltr = (y & 1) === 0;
+  const step = ltr ? 1 : -1;
   for (let i = 0; i < w; i++) {
     const x = ltr ? i : w - 1 - i;
     const p = y * w + x;
-    const r = clamp255(rgb[p * 3] ?? 0);
-    const g = clamp255(rgb[p * 3 + 1] ?? 0);
-    const b = clamp255(rgb[p * 3 + 2] ?? 0);
+    const o = p * 3;
+    const r = clamp255(rgb[o]!);
+    const g = clamp255(rgb[o + 1]!);
+    const b = clamp255(rgb[o + 2]!);
     const c = Math.max(r, g, b) - Math.min(r, g, b);
     const l = luma(r, g, b);
     const nearWhite = (l > 214 && c < 46) || (l > 198 && c < 24);
     const nearBlack = l < 58 && c < 54;
-    let costBlack = r * r + g * g + b * b + 18 * Math.abs(l - lumaBlack);
-    if (nearBlack) costBlack *= 0.58;
-    if (c < 28) costBlack *= 0.88;
-    let costWhite =
-      (r - 255) * (r - 255) + (g - 255) * (g - 255) + (b - 255) * (b - 255) + 18 * Math.abs(l - lumaWhite);
-    if (nearWhite) costWhite *= 0.52;
-    if (c < 28) costWhite *= 0.88;
+    // Multiplying by 1 where a factor does not apply leaves a cost exactly as it is.
+    const grey = c < 28 ? 0.88 : 1;
+    const costBlack = (r * r + g * g + b * b + 18 * Math.abs(l - lumaBlack)) * (nearBlack ? 0.58 : 1) * grey;
+    const dw = (r - 255) * (r - 255) + (g - 255) * (g - 255) + (b - 255) * (b - 255);
+    const costWhite = (dw + 18 * Math.abs(l - lumaWhite)) * (nearWhite ? 0.52 : 1) * grey;
     let best = costWhite < costBlack ? roleWhite : roleBlack;
     const bestNeutral = best === roleWhite ? costWhite : costBlack;
-    // Red and yellow only ever gain on top of these terms; the hue-dependent ones are added below only
-    // when this lower bound leaves them a chance, which spares most pixels the hue.
-    const costRed = inkBase(r - 235, g - 28, b - 28, l, lumaRed, c, nearWhite, nearBlack);
-    const costYellow = inkBase(r - 245, g - 220, b - 62, l, lumaYellow, c, nearWhite, nearBlack);
-    if (costRed < bestNeutral || costYellow < bestNeutral) {
+    const lowChroma = c < 62 ? (62 - c) * 175 : 0;
+    const brightGrey = l > 188 && c < 88 ? (l - 188) * 62 : 0;
+    const white = nearWhite ? 16000 : 0;
+    const black = nearBlack ? 9000 : 0;
+    const dRed =
+      (r - 235) * (r - 235) + (g - 28) * (g - 28) + (b - 28) * (b - 28) + 18 * Math.abs(l - lumaRed);
+    const dYellow =
+      (r - 245) * (r - 245) + (g - 220) * (g - 220) + (b - 62) * (b - 62) + 18 * Math.abs(l - lumaYellow);
+    const boundRed = inkTail(dRed + 2200, lowChroma, brightGrey, white, black);
+    const boundYellow = inkTail(dYellow + 2200, lowChroma, brightGrey, white, black);
+    if (boundRed < bestNeutral || boundYellow < bestNeutral) {
       const hue = _hueAngleDeg(r, g, b);
+      const redOff = hue > 20 && hue < 92 ? 2600 : 0;
+      const yellowOff = hue < 14 || hue > 108 ? 3000 : 0;
       const warm = hue <= 98 || hue >= 340;
-      let bestCost = bestNeutral;
-      // For a warm pixel the full cost is the bound plus the ink's hue surcharge, the last term added.
+      // Not warm: + 9000 comes second, before the other surcharges.
       const red = warm
-        ? costRed + (hue > 20 && hue < 92 ? 2600 : 0)
-        : inkCost(
-            r - 235,
-            g - 28,
-            b - 28,
-            l,
-            lumaRed,
-            c,
-            nearWhite,
-            nearBlack,
-            false,
-            hue > 20 && hue < 92,
-            2600,
-          );
+        ? boundRed + redOff
+        : inkTail(dRed + 2200 + 9000, lowChroma, brightGrey, white, black) + redOff;
+      const yellow = warm
+        ? boundYellow + yellowOff
+        : inkTail(dYellow + 2200 + 9000, lowChroma, brightGrey, white, black) + yellowOff;
+      let bestCost = bestNeutral;
       if (red < bestCost) {
         bestCost = red;
         best = roleRed;
       }
-      const yellow = warm
-        ? costYellow + (hue < 14 || hue > 108 ? 3000 : 0)
-        : inkCost(
-            r - 245,
-            g - 220,
-            b - 62,
-            l,
-            lumaYellow,
-            c,
-            nearWhite,
-            nearBlack,
-            false,
-            hue < 14 || hue > 108,
-            3000,
-          );
       if (yellow < bestCost) best = roleYellow;
     }
-    codes[p] = codesOfRole[best] ?? 0;
-    const er = (r - (targetRgb[best * 3] ?? 0)) * s;
-    const eg = (g - (targetRgb[best * 3 + 1] ?? 0)) * s;
-    const eb = (b - (targetRgb[best * 3 + 2] ?? 0)) * s;
-    spreadFloydSteinberg(rgb, p * 3, x, y, ltr ? 1 : -1, w, h, er, eg, eb, 1);
+    codes[p] = codesOfRole[best]!;
+    const er = (r - targetRgb[best * 3]!) * s;
+    const eg = (g - targetRgb[best * 3 + 1]!) * s;
+    const eb = (b - targetRgb[best * 3 + 2]!) * s;
+    spreadFloydSteinberg(rgb, o, x, y, step, w, h, er, eg, eb, 1);
   }
 }
 
@@ -243,26 +194,28 @@ export function _polishPhotoFourColor(
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const p = y * width + x;
-      const code = codes[p] ?? 0;
-      const yl = lumaPlane[p] ?? 0;
-      const r = clamp255(rgb[p * 3] ?? 0);
-      const g = clamp255(rgb[p * 3 + 1] ?? 0);
-      const b = clamp255(rgb[p * 3 + 2] ?? 0);
-      const c = Math.max(r, g, b) - Math.min(r, g, b);
-      const nearWhite = (yl > 212 && c < 42) || (yl > 198 && c < 22);
-      const nearBlack = yl < 58 && c < 56;
+      const code = codes[p]!;
+      const yl = lumaPlane[p]!;
       const warmCode = code === red || code === yellow;
-      // Most pixels fit no rule whatever their neighbours: count them only for those that might.
-      const rule1 = nearWhite && code !== white;
-      const rule2 = nearBlack && code !== black;
-      const rule3 = warmCode && c < 30;
+      // Near white needs luma above 198 and near black below 58: most pixels fit no rule whatever their
+      // colour and neighbours, and are passed over before either is read.
+      const mayWhiten = yl > 198 && code !== white;
+      const mayBlacken = yl < 58 && code !== black;
       const rule4 = code === white && yl < 150;
+      if (!mayWhiten && !mayBlacken && !warmCode && !rule4) continue;
+      const r = clamp255(rgb[p * 3]!);
+      const g = clamp255(rgb[p * 3 + 1]!);
+      const b = clamp255(rgb[p * 3 + 2]!);
+      const c = Math.max(r, g, b) - Math.min(r, g, b);
+      const rule1 = mayWhiten && ((yl > 212 && c < 42) || c < 22);
+      const rule2 = mayBlacken && c < 56;
+      const rule3 = warmCode && c < 30;
       if (!rule1 && !rule2 && !rule3 && !rule4) continue;
       let nBlack = 0;
       let nWhite = 0;
       let nWarm = 0;
       for (let k = 0; k < 8; k++) {
-        const q = codes[p + (around[k] ?? 0)];
+        const q = codes[p + around[k]!]!;
         if (q === black) nBlack++;
         if (q === white) nWhite++;
         if (q === red || q === yellow) nWarm++;

@@ -93,109 +93,123 @@ export function _diffusePhotoSixColorToCodes(
   const { rgb, luma: lumaPlane } = preLift(image);
   const codes = new Uint8Array(w * h);
   const s = strength < 0.42 ? 0.42 : strength > 0.82 ? 0.82 : strength;
-  const inks: SixColorInks = {
+  const scan: SixColorScan = {
+    rgb,
+    codes,
+    inkCodes: table.codes,
     count,
     shown,
     shownLuma,
-    codes: table.codes,
-    roles,
-    // Per entry: what near-white and near-black add, and whether skin adds 12000 (once, whatever roles).
-    nearWhiteShift: Float64Array.from({ length: count }, (_, j) => (j === roles.white ? -9000 : 7800)),
-    nearBlackShift: Float64Array.from({ length: count }, (_, j) => (j === roles.black ? -6500 : 4200)),
-    skinGuard: Uint8Array.from({ length: count }, (_, j) =>
-      j === roles.blue || j === roles.green || j === roles.black ? 1 : 0,
-    ),
-    cost: new Float64Array(count),
+    role: Uint8Array.from({ length: count }, (_, j) => roleMask(roles, j)),
+    s,
+    w,
+    h,
   };
-  for (let y = 0; y < h; y++) scanRow(rgb, codes, inks, w, h, y, s);
+  for (let y = 0; y < h; y++) scanRow(scan, y);
   return _polishPhotoSixColor(codes, lumaPlane, palette, w, h);
 }
 
-interface SixColorInks {
+/** Role bits of an entry; black and white may fall on the same entry, and on one with a colour role. */
+const isWhite = 1;
+const isBlack = 2;
+const isYellow = 4;
+const isRed = 8;
+const isBlue = 16;
+const isGreen = 32;
+
+function roleMask(roles: SixColorRoles, j: number): number {
+  return (
+    (j === roles.white ? isWhite : 0) |
+    (j === roles.black ? isBlack : 0) |
+    (j === roles.yellow ? isYellow : 0) |
+    (j === roles.red ? isRed : 0) |
+    (j === roles.blue ? isBlue : 0) |
+    (j === roles.green ? isGreen : 0)
+  );
+}
+
+interface SixColorScan {
+  readonly rgb: Float32Array;
+  readonly codes: Uint8Array;
+  readonly inkCodes: Uint8Array;
   readonly count: number;
   readonly shown: Float32Array;
   readonly shownLuma: Float32Array;
-  readonly codes: Uint8Array;
-  readonly roles: SixColorRoles;
-  readonly nearWhiteShift: Float64Array;
-  readonly nearBlackShift: Float64Array;
-  readonly skinGuard: Uint8Array;
-  /** Scratch: each entry's cost at the current pixel. */
-  readonly cost: Float64Array;
+  /** Per entry, its role bits. */
+  readonly role: Uint8Array;
+  /** The clamped strength. */
+  readonly s: number;
+  readonly w: number;
+  readonly h: number;
 }
 
 /**
- * One serpentine row. Every entry's cost takes the distance and luma terms and the near-white and
- * near-black shifts in one loop; the role terms then go to the role entries, each entry receiving its
- * terms in the order they are written.
+ * One serpentine row. Each entry takes its terms in the order they are written: distance and luma, the
+ * near-white and near-black shifts, then by its roles the skin terms (guard, white, yellow, red) or the
+ * hue windows (yellow, red, blue, green). The pixel's role terms are formed once; an entry with no role
+ * in a step is left as it is, which is what the step does to it.
  */
-function scanRow(
-  rgb: Float32Array,
-  codes: Uint8Array,
-  inks: SixColorInks,
-  w: number,
-  h: number,
-  y: number,
-  s: number,
-): void {
-  const { count, shown, shownLuma, roles, cost } = inks;
+function scanRow(scan: SixColorScan, y: number): void {
+  const { rgb, codes, inkCodes, count, shown, shownLuma, role, s, w, h } = scan;
   const ltr = (y & 1) === 0;
+  const step = ltr ? 1 : -1;
   for (let i = 0; i < w; i++) {
     const x = ltr ? i : w - 1 - i;
     const p = y * w + x;
-    const r = clamp255(rgb[p * 3] ?? 0);
-    const g = clamp255(rgb[p * 3 + 1] ?? 0);
-    const b = clamp255(rgb[p * 3 + 2] ?? 0);
+    const o = p * 3;
+    const r = clamp255(rgb[o]!);
+    const g = clamp255(rgb[o + 1]!);
+    const b = clamp255(rgb[o + 2]!);
     const c = Math.max(r, g, b) - Math.min(r, g, b);
     const hue = _hueAngleDeg(r, g, b);
     const u = luma(r, g, b);
     const nearWhite = (u > 218 && c < 46) || (u > 202 && c < 20);
     const nearBlack = u < 54 && c < 56;
     const skin = hue >= 5 && hue <= 58 && r > 72 && g > 34 && r > b + 4 && u >= 58 && u <= 228;
-    for (let j = 0; j < count; j++) {
-      const dr = r - (shown[j * 3] ?? 0);
-      const dg = g - (shown[j * 3 + 1] ?? 0);
-      const db = b - (shown[j * 3 + 2] ?? 0);
-      let v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - (shownLuma[j] ?? 0));
-      if (nearWhite) v += inks.nearWhiteShift[j] ?? 0;
-      if (nearBlack) v += inks.nearBlackShift[j] ?? 0;
-      if (skin && inks.skinGuard[j] === 1) v += 12000;
-      cost[j] = v;
-    }
-    if (skin) {
-      // The multiplications apply to the cost as the shifts left it, which may be negative.
-      if (roles.white >= 0) cost[roles.white] = (cost[roles.white] ?? 0) * (u > 176 ? 0.82 : 0.96);
-      if (roles.yellow >= 0) {
-        let v = (cost[roles.yellow] ?? 0) * 0.88;
-        if (u > 170 && c < 82) v += 2600;
-        cost[roles.yellow] = v;
-      }
-      if (roles.red >= 0) cost[roles.red] = (cost[roles.red] ?? 0) * (hue < 24 ? 0.86 : 1.08);
-    } else {
-      if (roles.yellow >= 0) {
-        let v = cost[roles.yellow] ?? 0;
-        if (hue < 40 || hue > 100 || c < 72) v += 5200;
-        if (u > 188 && c < 96) v += (u - 188) * 42;
-        cost[roles.yellow] = v;
-      }
-      if (roles.red >= 0 && hue > 32 && hue < 338 && c < 78) cost[roles.red] = (cost[roles.red] ?? 0) + 4200;
-      if (roles.blue >= 0 && !(hue >= 168 && hue <= 260)) cost[roles.blue] = (cost[roles.blue] ?? 0) + 5200;
-      if (roles.green >= 0 && !(hue >= 76 && hue <= 165)) cost[roles.green] = (cost[roles.green] ?? 0) + 5200;
-    }
+    // The role terms of this pixel.
+    const whiteScale = u > 176 ? 0.82 : 0.96;
+    const yellowSkin = u > 170 && c < 82 ? 2600 : 0;
+    const redScale = hue < 24 ? 0.86 : 1.08;
+    const yellowOff = hue < 40 || hue > 100 || c < 72;
+    const yellowBright = u > 188 && c < 96;
+    const redOff = hue > 32 && hue < 338 && c < 78;
+    const blueOff = !(hue >= 168 && hue <= 260);
+    const greenOff = !(hue >= 76 && hue <= 165);
     let best = 0;
     let bestCost = Infinity;
     for (let j = 0; j < count; j++) {
-      const v = cost[j] ?? 0;
+      const dr = r - shown[j * 3]!;
+      const dg = g - shown[j * 3 + 1]!;
+      const db = b - shown[j * 3 + 2]!;
+      let v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - shownLuma[j]!);
+      const m = role[j]!;
+      if (nearWhite) v += m & isWhite ? -9000 : 7800;
+      if (nearBlack) v += m & isBlack ? -6500 : 4200;
+      if (skin) {
+        // The scales apply to the cost as the shifts left it, which may be negative.
+        if (m & (isBlue | isGreen | isBlack)) v += 12000;
+        if (m & isWhite) v *= whiteScale;
+        if (m & isYellow) v = v * 0.88 + yellowSkin;
+        if (m & isRed) v *= redScale;
+      } else {
+        if (m & isYellow) {
+          if (yellowOff) v += 5200;
+          if (yellowBright) v += (u - 188) * 42;
+        }
+        if (m & isRed && redOff) v += 4200;
+        if (m & isBlue && blueOff) v += 5200;
+        if (m & isGreen && greenOff) v += 5200;
+      }
       if (v < bestCost) {
         bestCost = v;
         best = j;
       }
     }
-    codes[p] = inks.codes[best] ?? 0;
-    const er = (r - (shown[best * 3] ?? 0)) * s;
-    const eg = (g - (shown[best * 3 + 1] ?? 0)) * s;
-    const eb = (b - (shown[best * 3 + 2] ?? 0)) * s;
-    spreadFloydSteinberg(rgb, p * 3, x, y, ltr ? 1 : -1, w, h, er, eg, eb, 1);
+    codes[p] = inkCodes[best]!;
+    const er = (r - shown[best * 3]!) * s;
+    const eg = (g - shown[best * 3 + 1]!) * s;
+    const eb = (b - shown[best * 3 + 2]!) * s;
+    spreadFloydSteinberg(rgb, o, x, y, step, w, h, er, eg, eb, 1);
   }
 }
 
@@ -230,20 +244,25 @@ export function _polishPhotoSixColor(
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const p = y * width + x;
-      const yl = lumaPlane[p] ?? 0;
+      const yl = lumaPlane[p]!;
+      const code = codes[p]!;
+      // Every rule needs a light or a dark pixel: most pixels fit none whatever their neighbours.
+      const toWhite = code !== white && yl > 222;
+      const toBlack = code !== black && yl < 48;
+      const lone = chromatic[code] === 1 && yl > 198;
+      if (!toWhite && !toBlack && !lone) continue;
       let nWhite = 0;
       let nBlack = 0;
       let nChromatic = 0;
       for (let k = 0; k < 8; k++) {
-        const q = codes[p + (around[k] ?? 0)] ?? 0;
+        const q = codes[p + around[k]!]!;
         if (q === white) nWhite++;
         if (q === black) nBlack++;
-        nChromatic += chromatic[q] ?? 0;
+        nChromatic += chromatic[q]!;
       }
-      const code = codes[p] ?? 0;
-      if (code !== white && yl > 222 && nWhite >= 5 && nBlack <= 1) out[p] = white;
-      else if (code !== black && yl < 48 && nBlack >= 4 && nWhite <= 2) out[p] = black;
-      else if (chromatic[code] === 1 && nChromatic <= 1 && nWhite >= 5 && yl > 198) out[p] = white;
+      if (toWhite && nWhite >= 5 && nBlack <= 1) out[p] = white;
+      else if (toBlack && nBlack >= 4 && nWhite <= 2) out[p] = black;
+      else if (lone && nChromatic <= 1 && nWhite >= 5) out[p] = white;
     }
   }
   return out;
