@@ -22,7 +22,14 @@ export function chroma(r: number, g: number, b: number): number {
 export function _hueAngleDeg(r: number, g: number, b: number): number {
   const max = r > g ? (r > b ? r : b) : g > b ? g : b;
   const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-  const c = max - min;
+  return hueOf(r, g, b, max, max - min);
+}
+
+/**
+ * `_hueAngleDeg` for scans that already hold the largest channel and the chroma c = max − min, which
+ * spares them taking both again.
+ */
+export function hueOf(r: number, g: number, b: number, max: number, c: number): number {
   if (c <= 0) return 0;
   let h: number;
   // (g − b) / c lies in −1..1, where taking it modulo 6 changes nothing (a floating-point remainder is

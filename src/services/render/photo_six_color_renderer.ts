@@ -1,6 +1,6 @@
 import { clamp255, type RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
-import { _hueAngleDeg, luma } from './colour_terms';
+import { hueOf, luma } from './colour_terms';
 import { neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
@@ -160,8 +160,9 @@ function scanRow(scan: SixColorScan, y: number): void {
     const r = clamp255(rgb[o]!);
     const g = clamp255(rgb[o + 1]!);
     const b = clamp255(rgb[o + 2]!);
-    const c = Math.max(r, g, b) - Math.min(r, g, b);
-    const hue = _hueAngleDeg(r, g, b);
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const c = max - (r < g ? (r < b ? r : b) : g < b ? g : b);
+    const hue = hueOf(r, g, b, max, c);
     const u = luma(r, g, b);
     const nearWhite = (u > 218 && c < 46) || (u > 202 && c < 20);
     const nearBlack = u < 54 && c < 56;
