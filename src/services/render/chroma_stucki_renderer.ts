@@ -112,13 +112,14 @@ function rowPenalties(scan: StuckiScan, y: number): void {
 /**
  * One serpentine row: each pixel's ink by the colour cost, then its clamped Stucki shares. Stucki's weights
  * are powers of two, so each share (error × weight) / 42 is (error / 42) × weight: one division per
- * channel. The taps are walked here, with the tables in locals (see `error_diffusion`).
+ * channel, one product per weight. The taps are walked here, with the tables in locals (see
+ * `error_diffusion`).
  */
 function scanRow(scan: StuckiScan, y: number): void {
   const { rgb, codes, inkCodes, ink, count, penalty, layout, w, h } = scan;
-  const { taps, weight, divisor, reachX, reachY } = layout;
+  const { divisor, reachX, reachY, groupWeight, groupStart } = layout;
   const ltr = (y & 1) === 0;
-  const offsets = ltr ? layout.offsetLtr : layout.offsetRtl;
+  const offsets = ltr ? layout.groupLtr : layout.groupRtl;
   const rowInside = y + reachY < h;
   for (let i = 0; i < w; i++) {
     const x = ltr ? i : w - 1 - i;
@@ -150,12 +151,17 @@ function scanRow(scan: StuckiScan, y: number): void {
     const ur = er / divisor;
     const ug = eg / divisor;
     const ub = eb / divisor;
-    for (let t = 0; t < taps; t++) {
-      const q = o + offsets[t]!;
-      const wt = weight[t]!;
-      rgb[q] = clampChannel(rgb[q]! + ur * wt);
-      rgb[q + 1] = clampChannel(rgb[q + 1]! + ug * wt);
-      rgb[q + 2] = clampChannel(rgb[q + 2]! + ub * wt);
+    for (let k = 0; k < groupWeight.length; k++) {
+      const wt = groupWeight[k]!;
+      const sr = ur * wt;
+      const sg = ug * wt;
+      const sb = ub * wt;
+      for (let t = groupStart[k]!; t < groupStart[k + 1]!; t++) {
+        const q = o + offsets[t]!;
+        rgb[q] = clampChannel(rgb[q]! + sr);
+        rgb[q + 1] = clampChannel(rgb[q + 1]! + sg);
+        rgb[q + 2] = clampChannel(rgb[q + 2]! + sb);
+      }
     }
   }
 }

@@ -12,7 +12,8 @@ import type { DiffusionKernel } from './diffusion_kernels';
  * - error × (weight / divisor) when the divisor is a power of two: weight / divisor is exact, and scaling
  *   by a power of two commutes with rounding, so both are error × weight rounded once, then scaled;
  * - (error / divisor) × weight when every weight is a power of two, by the same argument;
- * - else as written, once per distinct weight of the kernel rather than at every tap.
+ * - else as written.
+ * Either way each share is formed once per distinct weight of the kernel rather than at every tap.
  *
  * The scans walk the taps of pixels away from the edges themselves, with the tables in locals: the
  * engine neither hoists property reads out of loops nor inlines past a budget, and a call that is not
@@ -45,13 +46,20 @@ export interface KernelLayout {
   readonly offsetRtl: Int32Array;
   readonly weight: Float64Array;
   readonly divisor: number;
-  /** weight / divisor per tap when the divisor is a power of two, which makes it exact; else null. */
-  readonly factor: Float64Array | null;
-  /** The distinct weights; per tap, three times the index of its weight among them. */
-  readonly classWeight: Float64Array;
-  readonly shareAt: Uint8Array;
-  /** Scratch for the shares of one pixel: red, green, blue per distinct weight. */
-  readonly shares: Float64Array;
+  /** The divisor is a power of two, which makes weight / divisor exact. */
+  readonly exactFactors: boolean;
+  /**
+   * The taps again, grouped by weight in order of first use, as offsets for either direction: group k
+   * holds `groupWeight[k]` and the taps `groupStart[k]` up to `groupStart[k + 1]` of `groupLtr` and
+   * `groupRtl`. A pixel gives every neighbour one share, so the order of its taps is free: grouped, each
+   * share is formed once per weight rather than once per tap.
+   */
+  readonly groupWeight: Float64Array;
+  /** weight / divisor per group. */
+  readonly groupFactor: Float64Array;
+  readonly groupStart: Int32Array;
+  readonly groupLtr: Int32Array;
+  readonly groupRtl: Int32Array;
   /** Largest |dx|. */
   readonly reachX: number;
   /** Largest dy. */
@@ -73,7 +81,13 @@ export function kernelLayout(kernel: DiffusionKernel, width: number): KernelLayo
     reachY = Math.max(reachY, dy);
   }
   const divisor = kernel.divisor;
-  const classWeight = Float64Array.from(new Set(kernel.weight));
+  const groupWeight = Float64Array.from(new Set(kernel.weight));
+  const grouped = [...groupWeight].flatMap((w) =>
+    [...kernel.weight.keys()].filter((t) => kernel.weight[t] === w),
+  );
+  const groupStart = Int32Array.from({ length: groupWeight.length + 1 }, (_, k) =>
+    k === groupWeight.length ? taps : grouped.findIndex((t) => kernel.weight[t] === groupWeight[k]),
+  );
   return {
     taps,
     dx: kernel.dx,
@@ -82,10 +96,12 @@ export function kernelLayout(kernel: DiffusionKernel, width: number): KernelLayo
     offsetRtl,
     weight: kernel.weight,
     divisor,
-    factor: isPowerOfTwo(divisor) ? kernel.weight.map((w) => w / divisor) : null,
-    classWeight,
-    shareAt: Uint8Array.from(kernel.weight, (w) => classWeight.indexOf(w) * 3),
-    shares: new Float64Array(classWeight.length * 3),
+    exactFactors: isPowerOfTwo(divisor),
+    groupWeight,
+    groupFactor: groupWeight.map((w) => w / divisor),
+    groupStart,
+    groupLtr: Int32Array.from(grouped, (t) => offsetLtr[t] ?? 0),
+    groupRtl: Int32Array.from(grouped, (t) => offsetRtl[t] ?? 0),
     reachX,
     reachY,
   };

@@ -158,15 +158,15 @@ function scanFloydSteinberg(scan: DiffusionScan): void {
 }
 
 /**
- * The other kernels. Each share is ((error × weight) / divisor) × strength: by the exact factor
- * weight / divisor when the divisor is a power of two, else as written.
+ * The other kernels, their taps grouped by weight. Each share is ((error × weight) / divisor) × strength:
+ * by the exact factor weight / divisor when the divisor is a power of two, else as written.
  */
 function scanKernel(scan: DiffusionScan): void {
   const { data, rgb, codes, inkCodes, lab, weighted, target, layout, fourBit, strength, w, h } = scan;
-  const { taps, offsetLtr, offsetRtl, weight, factor, divisor, reachX, reachY } = layout;
+  const { exactFactors, divisor, reachX, reachY } = layout;
+  const { groupWeight, groupFactor, groupStart, groupLtr, groupRtl } = layout;
   for (let y = 0; y < h; y++) {
     const ltr = (y & 1) === 0;
-    const offsets = ltr ? offsetLtr : offsetRtl;
     const rowInside = y + reachY < h;
     for (let i = 0; i < w; i++) {
       const x = ltr ? i : w - 1 - i;
@@ -184,21 +184,29 @@ function scanKernel(scan: DiffusionScan): void {
       }
       if (!rowInside || x < reachX || x >= w - reachX) {
         spreadAtEdge(rgb, layout, o, x, y, ltr, w, h, er, eg, eb, strength, false);
-      } else if (factor !== null) {
-        for (let t = 0; t < taps; t++) {
-          const q = o + offsets[t]!;
-          const f = factor[t]!;
-          rgb[q] = rgb[q]! + er * f * strength;
-          rgb[q + 1] = rgb[q + 1]! + eg * f * strength;
-          rgb[q + 2] = rgb[q + 2]! + eb * f * strength;
-        }
       } else {
-        for (let t = 0; t < taps; t++) {
-          const q = o + offsets[t]!;
-          const wt = weight[t]!;
-          rgb[q] = rgb[q]! + ((er * wt) / divisor) * strength;
-          rgb[q + 1] = rgb[q + 1]! + ((eg * wt) / divisor) * strength;
-          rgb[q + 2] = rgb[q + 2]! + ((eb * wt) / divisor) * strength;
+        const offsets = ltr ? groupLtr : groupRtl;
+        for (let k = 0; k < groupWeight.length; k++) {
+          let sr: number;
+          let sg: number;
+          let sb: number;
+          if (exactFactors) {
+            const f = groupFactor[k]!;
+            sr = er * f * strength;
+            sg = eg * f * strength;
+            sb = eb * f * strength;
+          } else {
+            const wt = groupWeight[k]!;
+            sr = ((er * wt) / divisor) * strength;
+            sg = ((eg * wt) / divisor) * strength;
+            sb = ((eb * wt) / divisor) * strength;
+          }
+          for (let t = groupStart[k]!; t < groupStart[k + 1]!; t++) {
+            const q = o + offsets[t]!;
+            rgb[q] = rgb[q]! + sr;
+            rgb[q + 1] = rgb[q + 1]! + sg;
+            rgb[q + 2] = rgb[q + 2]! + sb;
+          }
         }
       }
     }
