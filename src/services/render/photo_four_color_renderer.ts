@@ -31,6 +31,14 @@ interface LiftedPlanes {
 }
 
 /**
+ * c × 1.04 − 5 + bright, clamped, for every whole channel value c: bright 0 at index c, bright 6 at
+ * 256 + c. A pixel that takes no lift keeps whole channel values, so its stretch is a lookup.
+ */
+const stretched = Float64Array.from({ length: 512 }, (_, i) =>
+  clamp255((i & 255) * 1.04 - 5 + (i < 256 ? 0 : 6)),
+);
+
+/**
  * Lifts dark tones and stretches contrast slightly: tones with luma between 24 and 106 are raised by
  * (106 − luma) × 0.24, then every channel becomes c × 1.04 − 5, plus 6 where the original luma is above
  * 198, each step clamped to 0..255.
@@ -40,24 +48,29 @@ function preLift(image: RasterImage): LiftedPlanes {
   const data = image.data;
   const rgb = new Float32Array(n * 3);
   const lumaPlane = new Float32Array(n);
-  for (let p = 0; p < n; p++) {
-    let r = data[p * 4] ?? 0;
-    let g = data[p * 4 + 1] ?? 0;
-    let b = data[p * 4 + 2] ?? 0;
-    const y0 = luma(r, g, b);
+  for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += 3) {
+    const r0 = data[i]!;
+    const g0 = data[i + 1]!;
+    const b0 = data[i + 2]!;
+    const y0 = luma(r0, g0, b0);
+    let r: number;
+    let g: number;
+    let b: number;
     if (y0 > 24 && y0 < 106) {
       const lift = (106 - y0) * 0.24;
-      r = clamp255(r + lift);
-      g = clamp255(g + lift);
-      b = clamp255(b + lift);
+      r = clamp255(clamp255(r0 + lift) * 1.04 - 5);
+      g = clamp255(clamp255(g0 + lift) * 1.04 - 5);
+      b = clamp255(clamp255(b0 + lift) * 1.04 - 5);
+    } else {
+      // The lift and the brightening never meet: luma up to 106 against luma above 198.
+      const at = y0 > 198 ? 256 : 0;
+      r = stretched[at + r0]!;
+      g = stretched[at + g0]!;
+      b = stretched[at + b0]!;
     }
-    const bright = y0 > 198 ? 6 : 0;
-    r = clamp255(r * 1.04 - 5 + bright);
-    g = clamp255(g * 1.04 - 5 + bright);
-    b = clamp255(b * 1.04 - 5 + bright);
-    rgb[p * 3] = r;
-    rgb[p * 3 + 1] = g;
-    rgb[p * 3 + 2] = b;
+    rgb[o] = r;
+    rgb[o + 1] = g;
+    rgb[o + 2] = b;
     lumaPlane[p] = luma(r, g, b);
   }
   return { rgb, luma: lumaPlane };

@@ -34,6 +34,15 @@ function sixColorRoles(palette: readonly PaletteColor[]): SixColorRoles {
 }
 
 /**
+ * c × 1.035 − 4, clamped, for every whole channel value c at index c, and the same after the brightening
+ * by 5 (clamped) at 256 + c. A pixel that takes no lift keeps whole channel values, so its stretch is a
+ * lookup.
+ */
+const stretched = Float64Array.from({ length: 512 }, (_, i) =>
+  clamp255((i < 256 ? i : clamp255((i & 255) + 5)) * 1.035 - 4),
+);
+
+/**
  * Lifts dark tones (luma between 22 and 112 raised by (112 − luma) × 0.2), brightens near-white pixels
  * (luma above 198 with chroma below 34) by 5, then maps every channel to c × 1.035 − 4, each step clamped
  * to 0..255. Returns the colours three per pixel and the luma of each, single precision.
@@ -43,29 +52,30 @@ function preLift(image: RasterImage): { rgb: Float32Array; luma: Float32Array } 
   const data = image.data;
   const rgb = new Float32Array(n * 3);
   const lumaPlane = new Float32Array(n);
-  for (let p = 0; p < n; p++) {
-    let r = data[p * 4] ?? 0;
-    let g = data[p * 4 + 1] ?? 0;
-    let b = data[p * 4 + 2] ?? 0;
-    const q = luma(r, g, b);
-    const d = Math.max(r, g, b) - Math.min(r, g, b);
+  for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += 3) {
+    const r0 = data[i]!;
+    const g0 = data[i + 1]!;
+    const b0 = data[i + 2]!;
+    const q = luma(r0, g0, b0);
+    let r: number;
+    let g: number;
+    let b: number;
     if (q > 22 && q < 112) {
       const lift = (112 - q) * 0.2;
-      r = clamp255(r + lift);
-      g = clamp255(g + lift);
-      b = clamp255(b + lift);
+      r = clamp255(clamp255(r0 + lift) * 1.035 - 4);
+      g = clamp255(clamp255(g0 + lift) * 1.035 - 4);
+      b = clamp255(clamp255(b0 + lift) * 1.035 - 4);
+    } else {
+      // The lift and the brightening never meet: luma below 112 against luma above 198.
+      const d = Math.max(r0, g0, b0) - Math.min(r0, g0, b0);
+      const at = q > 198 && d < 34 ? 256 : 0;
+      r = stretched[at + r0]!;
+      g = stretched[at + g0]!;
+      b = stretched[at + b0]!;
     }
-    if (q > 198 && d < 34) {
-      r = clamp255(r + 5);
-      g = clamp255(g + 5);
-      b = clamp255(b + 5);
-    }
-    r = clamp255(r * 1.035 - 4);
-    g = clamp255(g * 1.035 - 4);
-    b = clamp255(b * 1.035 - 4);
-    rgb[p * 3] = r;
-    rgb[p * 3 + 1] = g;
-    rgb[p * 3 + 2] = b;
+    rgb[o] = r;
+    rgb[o + 1] = g;
+    rgb[o + 2] = b;
     lumaPlane[p] = luma(r, g, b);
   }
   return { rgb, luma: lumaPlane };
