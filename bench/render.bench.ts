@@ -234,6 +234,7 @@ export async function run(): Promise<void> {
     const rows: (string | number)[][] = [];
     const fsRatios: { size: string; iq: number; magick: number | null; plain: number }[] = [];
     let slowest = { name: '', ms: 0 };
+    const overBudget: string[] = [];
     for (const picture of pictures) {
       const size = `${picture.width}x${picture.height}`;
       const big = picture.width * picture.height > 100_000;
@@ -270,6 +271,10 @@ export async function run(): Promise<void> {
           });
         }
         if (big && ms > slowest.ms) slowest = { name: row.name, ms };
+        // The 60 ms budget was set where the plain loop took 27 ms; on a shared machine that runs slower or
+        // faster, both move alike, so the budget is judged against the plain loop of the same run.
+        if (big && ms / plainMs > 60 / 27)
+          overBudget.push(`${row.name} ${ms.toFixed(1)} ms (${(ms / plainMs).toFixed(2)}× the plain loop)`);
       });
       rows.push(['image-q FloydSteinberg, Euclidean', size, iqMs, ...ratios(iqMs)]);
       rows.push([
@@ -293,6 +298,10 @@ export async function run(): Promise<void> {
       );
     }
     console.log(`  slowest renderer at 480x720: ${slowest.name}, ${slowest.ms.toFixed(1)} ms (need ≤ 60)`);
+    if (overBudget.length > 0)
+      console.log(
+        `  over budget at 480x720 (60 ms where the plain loop takes 27):\n    ${overBudget.join('\n    ')}`,
+      );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -7,8 +7,9 @@ import type { DiffusionKernel } from './diffusion_kernels';
  * rows right to left with the kernel mirrored; taps outside the picture are dropped.
  *
  * A tap adds its share (error × weight) / divisor, times the strength where there is one, to its
- * neighbour, tap by tap in the kernel's order, and the sum is stored in single precision. The scans form
- * exactly that double, in shapes that save the division where it is exact to do so:
+ * neighbour, and the sum is stored in single precision. Every neighbour receives one share from a pixel,
+ * so what decides the sums is the order of the pixels, which the scans keep, not the order of one pixel's
+ * taps. The scans form exactly that double, in shapes that save the division where it is exact to do so:
  * - error × (weight / divisor) when the divisor is a power of two: weight / divisor is exact, and scaling
  *   by a power of two commutes with rounding, so both are error × weight rounded once, then scaled;
  * - (error / divisor) × weight when every weight is a power of two, by the same argument;
@@ -81,13 +82,16 @@ export function kernelLayout(kernel: DiffusionKernel, width: number): KernelLayo
     reachY = Math.max(reachY, dy);
   }
   const divisor = kernel.divisor;
-  const groupWeight = Float64Array.from(new Set(kernel.weight));
-  const grouped = [...groupWeight].flatMap((w) =>
-    [...kernel.weight.keys()].filter((t) => kernel.weight[t] === w),
-  );
-  const groupStart = Int32Array.from({ length: groupWeight.length + 1 }, (_, k) =>
-    k === groupWeight.length ? taps : grouped.findIndex((t) => kernel.weight[t] === groupWeight[k]),
-  );
+  const groupWeight = [...new Set(kernel.weight)];
+  // Tap indices group by group, and where each group starts.
+  const grouped: number[] = [];
+  const groupStart = [0];
+  for (const w of groupWeight) {
+    kernel.weight.forEach((wt, t) => {
+      if (wt === w) grouped.push(t);
+    });
+    groupStart.push(grouped.length);
+  }
   return {
     taps,
     dx: kernel.dx,
@@ -97,9 +101,9 @@ export function kernelLayout(kernel: DiffusionKernel, width: number): KernelLayo
     weight: kernel.weight,
     divisor,
     exactFactors: isPowerOfTwo(divisor),
-    groupWeight,
-    groupFactor: groupWeight.map((w) => w / divisor),
-    groupStart,
+    groupWeight: Float64Array.from(groupWeight),
+    groupFactor: Float64Array.from(groupWeight, (w) => w / divisor),
+    groupStart: Int32Array.from(groupStart),
     groupLtr: Int32Array.from(grouped, (t) => offsetLtr[t] ?? 0),
     groupRtl: Int32Array.from(grouped, (t) => offsetRtl[t] ?? 0),
     reachX,
@@ -107,7 +111,7 @@ export function kernelLayout(kernel: DiffusionKernel, width: number): KernelLayo
   };
 }
 
-export function isPowerOfTwo(v: number): boolean {
+function isPowerOfTwo(v: number): boolean {
   return v > 0 && Number.isInteger(Math.log2(v));
 }
 
