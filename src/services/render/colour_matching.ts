@@ -239,30 +239,12 @@ function labFastTables(): { f: Float64Array; xyz: Float64Array } {
  */
 const certainLead = 0.05;
 
-/** A cell of the answer cache spans 8 whole values of each channel. */
-const cellShift = 3;
-const cellSide = 256 >> cellShift;
-const cellsPerRule = cellSide * cellSide * cellSide;
-const cellUnknown = 0;
-const cellMixed = 255;
-/** How far the interpolated f may be from f (see `certainLead`), with room for rounding. */
-const fSlack = 5e-6;
-/** Room for rounding in the cell test, in squared L*a*b* units: far above it, far below any real lead. */
-const distanceSlack = 1e-6;
-
 /**
  * Nearest-colour matching in L*a*b* against one palette for the length of one call: the palette's
- * L*a*b* values and neutral flags computed once. It answers exactly what `_nearestLabIdx` answers.
- *
- * Most answers come from a cache of cells of 8 by 8 by 8 whole channel values, one set of cells for each
- * value of the neutral-only flag, each examined at its first use. The conversion rises with each channel
- * at every step (table, weighted sums, f), so f of every colour of a cell lies between f of its lowest and
- * of its highest corner, which the interpolated table gives to within `fSlack`; from those follows a box
- * in L*a*b* that holds every colour of the cell as the exact conversion has it. When one entry's farthest
- * point of the box is nearer than every other entry's nearest point, that entry is the answer for the
- * whole cell. Colours of the other cells, those on a boundary between entries, are converted with the
- * interpolated table, and exactly only when the best entry does not lead the runner-up by a margin the
- * interpolation cannot overturn (a few pixels in a thousand of a dithered photograph).
+ * L*a*b* values and neutral flags computed once. It answers exactly what `_nearestLabIdx` answers, but
+ * first converts the pixel by interpolating f in a table and falls back to the exact conversion only
+ * when the best entry does not lead the runner-up by a margin the approximation cannot overturn (a few
+ * pixels in a thousand of a dithered photograph).
  */
 export class LabPaletteMatcher {
   readonly lab: Float64Array;
@@ -270,10 +252,6 @@ export class LabPaletteMatcher {
   readonly count: number;
   private readonly _f: Float64Array;
   private readonly _xyz: Float64Array;
-  /** Per cell: `cellUnknown`, `cellMixed`, or the answer plus 1. */
-  private readonly _cells = new Uint8Array(2 * cellsPerRule);
-  /** Scratch: fx, fy, fz of the two corners of a cell. */
-  private readonly _corners = new Float64Array(6);
 
   constructor(ideal: Float32Array, count: number) {
     this.count = count;
@@ -282,8 +260,6 @@ export class LabPaletteMatcher {
     const t = labFastTables();
     this._f = t.f;
     this._xyz = t.xyz;
-    // Answers must stay below `cellMixed`; a palette that large never uses the cache.
-    if (count >= cellMixed) this._cells.fill(cellMixed);
   }
 
   /** The nearest entry for a colour of real channels (rounded half away from zero and clamped first). */
@@ -296,35 +272,12 @@ export class LabPaletteMatcher {
     return this.nearestChannel(neutralOnly, workingToChannel(r), workingToChannel(g), workingToChannel(b));
   }
 
-  /** The nearest entry for whole channel values 0..255. Small, so that the scans can inline it. */
+  /**
+   * The nearest entry for whole channel values 0..255. Written compactly so that the scans can inline it
+   * (and pass whole numbers, never boxed doubles, where they do not); the exact conversion is a call of
+   * its own. Every table read is inside its table by construction.
+   */
   nearestChannel(neutralOnly: boolean, r: number, g: number, b: number): number {
-    const cell =
-      (neutralOnly ? cellsPerRule : 0) +
-      (((r >> cellShift) * cellSide + (g >> cellShift)) * cellSide + (b >> cellShift));
-    const known = this._cells[cell]!;
-    if (known !== cellUnknown && known !== cellMixed) return known - 1;
-    return this._uncached(cell, known, neutralOnly, r, g, b);
-  }
-
-  private _uncached(
-    cell: number,
-    known: number,
-    neutralOnly: boolean,
-    r: number,
-    g: number,
-    b: number,
-  ): number {
-    if (known === cellUnknown) {
-      const low = ~((1 << cellShift) - 1);
-      const answer = this._cellAnswer(neutralOnly, r & low, g & low, b & low);
-      this._cells[cell] = answer < 0 ? cellMixed : answer + 1;
-      if (answer >= 0) return answer;
-    }
-    return this._nearestInterpolated(neutralOnly, r, g, b);
-  }
-
-  /** fx, fy, fz by the interpolated table for whole channel values, into `_corners` from `at`. */
-  private _interpolatedF(r: number, g: number, b: number, at: number): void {
     const xyz = this._xyz;
     const f = this._f;
     const ux = xyz[r]! + xyz[256 + g]! + xyz[512 + b]!;
@@ -333,63 +286,9 @@ export class LabPaletteMatcher {
     const kx = ux | 0;
     const ky = uy | 0;
     const kz = uz | 0;
-    const out = this._corners;
-    out[at] = f[kx]! + (f[kx + 1]! - f[kx]!) * (ux - kx);
-    out[at + 1] = f[ky]! + (f[ky + 1]! - f[ky]!) * (uy - ky);
-    out[at + 2] = f[kz]! + (f[kz + 1]! - f[kz]!) * (uz - kz);
-  }
-
-  /** The one entry nearest to every colour of the cell from (r0, g0, b0), or −1 when that is in doubt. */
-  private _cellAnswer(neutralOnly: boolean, r0: number, g0: number, b0: number): number {
-    const top = (1 << cellShift) - 1;
-    this._interpolatedF(r0, g0, b0, 0);
-    this._interpolatedF(r0 + top, g0 + top, b0 + top, 3);
-    const c = this._corners;
-    const fxLo = c[0]! - fSlack;
-    const fyLo = c[1]! - fSlack;
-    const fzLo = c[2]! - fSlack;
-    const fxHi = c[3]! + fSlack;
-    const fyHi = c[4]! + fSlack;
-    const fzHi = c[5]! + fSlack;
-    const lLo = 116 * fyLo - 16;
-    const lHi = 116 * fyHi - 16;
-    const aLo = 500 * (fxLo - fyHi);
-    const aHi = 500 * (fxHi - fyLo);
-    const bLo = 200 * (fyLo - fzHi);
-    const bHi = 200 * (fyHi - fzLo);
-    const lab = this.lab;
-    let best = -1;
-    let bestFar = Infinity;
-    let bestNear = Infinity;
-    let othersNear = Infinity;
-    for (let j = 0; j < this.count; j++) {
-      if (neutralOnly && this.neutral[j] === 0) continue;
-      const pl = lab[j * 3]!;
-      const pa = lab[j * 3 + 1]!;
-      const pb = lab[j * 3 + 2]!;
-      const near = axisNear(lLo, lHi, pl) + axisNear(aLo, aHi, pa) + axisNear(bLo, bHi, pb);
-      const far = axisFar(lLo, lHi, pl) + axisFar(aLo, aHi, pa) + axisFar(bLo, bHi, pb);
-      if (far < bestFar) {
-        othersNear = Math.min(othersNear, bestNear);
-        best = j;
-        bestFar = far;
-        bestNear = near;
-      } else {
-        othersNear = Math.min(othersNear, near);
-      }
-    }
-    // Every entry skipped: the answer is the first entry, for every colour.
-    if (best < 0) return 0;
-    return bestFar + distanceSlack < othersNear ? best : -1;
-  }
-
-  /** The answer by the interpolated table, exact where that is in doubt. */
-  private _nearestInterpolated(neutralOnly: boolean, r: number, g: number, b: number): number {
-    this._interpolatedF(r, g, b, 0);
-    const c = this._corners;
-    const fx = c[0]!;
-    const fy = c[1]!;
-    const fz = c[2]!;
+    const fx = f[kx]! + (f[kx + 1]! - f[kx]!) * (ux - kx);
+    const fy = f[ky]! + (f[ky + 1]! - f[ky]!) * (uy - ky);
+    const fz = f[kz]! + (f[kz + 1]! - f[kz]!) * (uz - kz);
     const pl = 116 * fy - 16;
     const pa = 500 * (fx - fy);
     const pb = 200 * (fy - fz);
@@ -397,11 +296,11 @@ export class LabPaletteMatcher {
     let best = 0;
     let bestD = Infinity;
     let secondD = Infinity;
-    for (let j = 0; j < this.count; j++) {
-      if (neutralOnly && this.neutral[j] === 0) continue;
-      const dl = pl - lab[j * 3]!;
-      const da = pa - lab[j * 3 + 1]!;
-      const db = pb - lab[j * 3 + 2]!;
+    for (let j = 0; j < lab.length; j += 3) {
+      if (neutralOnly && this.neutral[j / 3] === 0) continue;
+      const dl = pl - lab[j]!;
+      const da = pa - lab[j + 1]!;
+      const db = pb - lab[j + 2]!;
       const d = dl * dl + da * da + db * db;
       if (d < bestD) {
         secondD = bestD;
@@ -412,20 +311,12 @@ export class LabPaletteMatcher {
       }
     }
     const lead = Math.sqrt(bestD) + certainLead;
-    return secondD > lead * lead ? best : _nearestLabIdx(lab, this.neutral, this.count, neutralOnly, r, g, b);
+    return secondD > lead * lead ? best / 3 : this._exact(neutralOnly, r, g, b);
   }
-}
 
-/** The smallest square of v − p over lo ≤ v ≤ hi: 0 inside, else at the nearer end. */
-function axisNear(lo: number, hi: number, p: number): number {
-  const d = p < lo ? lo - p : p > hi ? p - hi : 0;
-  return d * d;
-}
-
-/** The largest square of v − p over lo ≤ v ≤ hi: at the farther end. */
-function axisFar(lo: number, hi: number, p: number): number {
-  const d = Math.max(p - lo, hi - p);
-  return d * d;
+  private _exact(neutralOnly: boolean, r: number, g: number, b: number): number {
+    return _nearestLabIdx(this.lab, this.neutral, this.count, neutralOnly, r, g, b);
+  }
 }
 
 /**
