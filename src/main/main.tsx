@@ -12,9 +12,13 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import { BrowserBackNavigation } from '../platform/back_navigation';
 import { CapacitorPreferenceStore } from '../platform/preference_store';
+import { EinkEncoder } from '../services/render/eink_encoder';
+import { createEncoderWebWorker } from '../services/render/encode_worker_client';
 import { App } from './app';
 
 setupIonicReact({ mode: 'md' });
+// Encodes take a few hundred milliseconds of CPU: off the UI thread, in one background worker.
+EinkEncoder.useWorker(createEncoderWebWorker());
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
