@@ -1,6 +1,10 @@
 import { roundHalfAwayFromZero } from './channel_math';
 import { checkSize, createImage, pixelWords, type RasterImage } from './raster_image';
 
+// Bound once here: where modules are loaded as CommonJS, each call through an imported name reads a
+// property first, which keeps the pixel loops from inlining it.
+const round = roundHalfAwayFromZero;
+
 /**
  * Area-averaging resize, for reduction and enlargement alike. Each destination pixel covers the
  * rectangle of the source that it maps to (destination column x covers source columns x·W/w up to
@@ -22,57 +26,117 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
   const sh = image.height;
   const cols = coverTaps(sw, width);
   const rows = coverTaps(sh, height);
-  const src = image.data;
+  // Vertical sums first, one destination row at a time: the source rows it covers are read in order and
+  // summed per column into a buffer of one row, which stays in cache for the horizontal sums. Every
+  // product and sum is an integer below 2^53, so the order of additions cannot change a sum.
+  const words = littleEndian && isOpaque(image.data) ? pixelWords(image) : null;
+  const columns = new Float64Array(sw * (words === null ? 4 : 3));
+  const rowStart = rows.start;
+  const rowOffset = rows.offset;
+  const rowWeight = rows.weight;
+  const area = sw * sh;
+  const dst = out.data;
+  for (let dy = 0; dy < height; dy++) {
+    columns.fill(0);
+    const end = rowOffset[dy + 1]!;
+    for (let t = rowOffset[dy]!, sy = rowStart[dy]!; t < end; t++, sy++) {
+      if (words === null) addPremultipliedRow(columns, rowWeight[t]!, image.data, sy * sw * 4);
+      else addOpaqueRow(columns, rowWeight[t]!, words, sy * sw);
+    }
+    if (words === null) writePremultipliedRow(dst, dy * width * 4, columns, cols, area);
+    else writeOpaqueRow(dst, dy * width * 4, columns, cols, area);
+  }
+  return out;
+}
 
-  // Pass 1: horizontal sums per source row, premultiplied: [Σw·a, Σw·a·r, Σw·a·g, Σw·a·b].
-  // Every product and sum is an integer well below 2^53, so the order of additions cannot change it.
-  const mid = new Float64Array(width * sh * 4);
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+function isOpaque(data: Uint8ClampedArray): boolean {
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
+/** Adds w times one source row, weighted by alpha, to the column sums [Σw·a, Σw·a·r, Σw·a·g, Σw·a·b]. */
+function addPremultipliedRow(columns: Float64Array, w: number, src: Uint8ClampedArray, s: number): void {
+  for (let j = 0; j < columns.length; j += 4, s += 4) {
+    const wa = w * src[s + 3]!;
+    columns[j]! += wa;
+    columns[j + 1]! += wa * src[s]!;
+    columns[j + 2]! += wa * src[s + 1]!;
+    columns[j + 3]! += wa * src[s + 2]!;
+  }
+}
+
+/**
+ * Adds w times one row of an opaque picture, read as little-endian RGBA words, to the column sums
+ * [Σw·r, Σw·g, Σw·b]. With every alpha 255 the premultiplied sums are these times 255 and Σw·a is 255
+ * times the area; both quotients' terms are exact integers and division is correctly rounded, so
+ * (255·N)/(255·D) is the same double as N/D and the alpha products can be skipped.
+ */
+function addOpaqueRow(columns: Float64Array, w: number, words: Uint32Array, p: number): void {
+  for (let j = 0; j < columns.length; j += 3, p++) {
+    const rgba = words[p]!;
+    columns[j]! += w * (rgba & 0xff);
+    columns[j + 1]! += w * ((rgba >>> 8) & 0xff);
+    columns[j + 2]! += w * ((rgba >>> 16) & 0xff);
+  }
+}
+
+/** One destination row from premultiplied column sums: horizontal sums, then one division per value. */
+function writePremultipliedRow(
+  dst: Uint8ClampedArray,
+  o: number,
+  columns: Float64Array,
+  cols: CoverTaps,
+  area: number,
+): void {
   const colStart = cols.start;
   const colOffset = cols.offset;
   const colWeight = cols.weight;
-  for (let y = 0; y < sh; y++) {
-    const rowBase = y * sw;
-    let m = y * width * 4;
-    for (let dx = 0; dx < width; dx++, m += 4) {
-      let sa = 0;
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      const end = colOffset[dx + 1]!;
-      for (let t = colOffset[dx]!, s = (rowBase + colStart[dx]!) * 4; t < end; t++, s += 4) {
-        const wa = colWeight[t]! * src[s + 3]!;
-        sa += wa;
-        sr += wa * src[s]!;
-        sg += wa * src[s + 1]!;
-        sb += wa * src[s + 2]!;
-      }
-      mid[m] = sa;
-      mid[m + 1] = sr;
-      mid[m + 2] = sg;
-      mid[m + 3] = sb;
+  for (let dx = 0; dx < colStart.length; dx++, o += 4) {
+    let sa = 0;
+    let sr = 0;
+    let sg = 0;
+    let sb = 0;
+    const end = colOffset[dx + 1]!;
+    for (let t = colOffset[dx]!, j = colStart[dx]! * 4; t < end; t++, j += 4) {
+      const w = colWeight[t]!;
+      sa += w * columns[j]!;
+      sr += w * columns[j + 1]!;
+      sg += w * columns[j + 2]!;
+      sb += w * columns[j + 3]!;
     }
+    writePremultiplied(dst, o, sa, sr, sg, sb, area);
   }
+}
 
-  // Pass 2: vertical sums, one whole source row at a time (sequential reads), then one division per
-  // channel.
-  const area = sw * sh;
-  const dst = out.data;
-  const rowWidth = width * 4;
-  const acc = new Float64Array(rowWidth);
-  for (let dy = 0; dy < height; dy++) {
-    acc.fill(0);
-    const end = rows.offset[dy + 1]!;
-    for (let t = rows.offset[dy]!, sy = rows.start[dy]!; t < end; t++, sy++) {
-      const w = rows.weight[t]!;
-      const base = sy * rowWidth;
-      for (let i = 0; i < rowWidth; i++) acc[i]! += w * mid[base + i]!;
+/** One destination row from opaque column sums: each colour its sum over the area, alpha 255. */
+function writeOpaqueRow(
+  dst: Uint8ClampedArray,
+  o: number,
+  columns: Float64Array,
+  cols: CoverTaps,
+  area: number,
+): void {
+  const colStart = cols.start;
+  const colOffset = cols.offset;
+  const colWeight = cols.weight;
+  for (let dx = 0; dx < colStart.length; dx++, o += 4) {
+    let sr = 0;
+    let sg = 0;
+    let sb = 0;
+    const end = colOffset[dx + 1]!;
+    for (let t = colOffset[dx]!, j = colStart[dx]! * 3; t < end; t++, j += 3) {
+      const w = colWeight[t]!;
+      sr += w * columns[j]!;
+      sg += w * columns[j + 1]!;
+      sb += w * columns[j + 2]!;
     }
-    const o = dy * rowWidth;
-    for (let i = 0; i < rowWidth; i += 4) {
-      writePremultiplied(dst, o + i, acc[i]!, acc[i + 1]!, acc[i + 2]!, acc[i + 3]!, area);
-    }
+    dst[o] = round(sr / area);
+    dst[o + 1] = round(sg / area);
+    dst[o + 2] = round(sb / area);
+    dst[o + 3] = 255;
   }
-  return out;
 }
 
 /**
@@ -215,8 +279,8 @@ function writePremultiplied(
     dst[o + 3] = 0;
     return;
   }
-  dst[o] = roundHalfAwayFromZero(sr / sa);
-  dst[o + 1] = roundHalfAwayFromZero(sg / sa);
-  dst[o + 2] = roundHalfAwayFromZero(sb / sa);
-  dst[o + 3] = roundHalfAwayFromZero(sa / area);
+  dst[o] = round(sr / sa);
+  dst[o + 1] = round(sg / sa);
+  dst[o + 2] = round(sb / sa);
+  dst[o + 3] = round(sa / area);
 }

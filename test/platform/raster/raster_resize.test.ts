@@ -7,6 +7,7 @@ import {
   resizeNearest,
   type RasterImage,
 } from '../../../src/platform/raster';
+import { noisyPicture } from '../../services/render/render_fixtures';
 
 /** A picture from rows of grey values, opaque. */
 function greys(rows: number[][]): RasterImage {
@@ -89,6 +90,60 @@ describe('resizeAreaAverage', () => {
     const before = Array.from(image.data);
     resizeAreaAverage(image, 2, 1);
     expect(Array.from(image.data)).toEqual(before);
+  });
+});
+
+/**
+ * Area averaging by its definition, one destination pixel at a time: every source pixel under the
+ * destination rectangle, weighted by the shared area (in units of 1/w by 1/h of a source pixel).
+ */
+function areaAverageByDefinition(image: RasterImage, width: number, height: number): number[] {
+  const { width: sw, height: sh, data } = image;
+  const overlap = (lo: number, hi: number, i: number, unit: number) =>
+    Math.max(0, Math.min(hi, (i + 1) * unit) - Math.max(lo, i * unit));
+  const out: number[] = [];
+  const round = (v: number) => Math.floor(v + 0.5);
+  for (let dy = 0; dy < height; dy++) {
+    for (let dx = 0; dx < width; dx++) {
+      let sa = 0;
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      for (let y = 0; y < sh; y++) {
+        const wy = overlap(dy * sh, (dy + 1) * sh, y, height);
+        if (wy === 0) continue;
+        for (let x = 0; x < sw; x++) {
+          const wa = wy * overlap(dx * sw, (dx + 1) * sw, x, width) * data[(y * sw + x) * 4 + 3]!;
+          const o = (y * sw + x) * 4;
+          sa += wa;
+          sr += wa * data[o]!;
+          sg += wa * data[o + 1]!;
+          sb += wa * data[o + 2]!;
+        }
+      }
+      if (sa === 0) out.push(0, 0, 0, 0);
+      else out.push(round(sr / sa), round(sg / sa), round(sb / sa), round(sa / (sw * sh)));
+    }
+  }
+  return out;
+}
+
+describe('resizeAreaAverage on noisy pictures', () => {
+  const withAlpha = (image: RasterImage) => {
+    for (let i = 3; i < image.data.length; i += 4) image.data[i] = (i * 37) % 256;
+    return image;
+  };
+  test.each([
+    ['a reduction by a fraction', 37, 23, 11, 7],
+    ['an enlargement by a fraction', 5, 6, 13, 9],
+    ['a reduction in one axis and an enlargement in the other', 30, 4, 7, 10],
+    ['one row', 40, 1, 9, 1],
+    ['one column', 1, 40, 1, 9],
+    ['to one pixel', 9, 7, 1, 1],
+  ])('matches the definition for %s, opaque or not', (_, sw, sh, w, h) => {
+    for (const image of [noisyPicture(sw, sh, sw + sh), withAlpha(noisyPicture(sw, sh, sw * sh))]) {
+      expect(Array.from(resizeAreaAverage(image, w, h).data)).toEqual(areaAverageByDefinition(image, w, h));
+    }
   });
 });
 
