@@ -173,9 +173,11 @@ export class WeightedRgbMatcher {
 
   /** The nearest entry to the working colour at `rgb[o]`, `rgb[o + 1]`, `rgb[o + 2]`. */
   nearestAt(rgb: Float32Array, o: number): number {
-    const r = rgb[o]!;
-    const g = rgb[o + 1]!;
-    const b = rgb[o + 2]!;
+    return this.nearestOf(rgb[o]!, rgb[o + 1]!, rgb[o + 2]!);
+  }
+
+  /** The nearest entry to the working colour (r, g, b). */
+  nearestOf(r: number, g: number, b: number): number {
     const shown = this._displayed;
     const shownLuma = this._luma;
     const y = luma(r, g, b);

@@ -18,6 +18,8 @@ import {
 } from './error_diffusion';
 import { paletteTable, type PaletteTable } from './palette_table';
 
+const jarvisRows = diffusionKernel(DitherAlgorithm.jarvisJudiceNinke).rows;
+
 /** Bayer threshold values 0..63, row = y mod 8, column = x mod 8. */
 const bayer8 = Uint8Array.from([
   0, 32, 8, 40, 2, 34, 10, 42, 48, 16, 56, 24, 50, 18, 58, 26, 12, 44, 4, 36, 14, 46, 6, 38, 60, 28, 52, 20,
@@ -95,6 +97,7 @@ function diffuseCodes(
     target: fourBit ? table.displayed : table.ideal,
     layout: kernelLayout(kernel, w),
     floydSteinberg: kernel.rows === floydSteinbergTaps,
+    jarvis: kernel.rows === jarvisRows,
     fourBit,
     strength,
     w,
@@ -116,6 +119,7 @@ interface DiffusionScan {
   readonly layout: KernelLayout;
   /** The kernel is Floyd-Steinberg's, which has a written-out form. */
   readonly floydSteinberg: boolean;
+  readonly jarvis: boolean;
   readonly fourBit: boolean;
   readonly strength: number;
   readonly w: number;
@@ -130,7 +134,196 @@ interface DiffusionScan {
  */
 function scanDiffusion(scan: DiffusionScan): void {
   if (scan.floydSteinberg) scanFloydSteinberg(scan);
+  else if (scan.jarvis) scanJarvis(scan);
   else scanKernel(scan);
+}
+
+/**
+ * Jarvis-Judice-Ninke written out: (+1, 0, 7), (+2, 0, 5), then on each of the two rows below 3 5 7 5 3
+ * and 1 3 5 3 1 at dx −2..+2, over 48. Away from the edges the cells the pixel feeds are carried in
+ * locals as the scan slides along the row: the two ahead of it on its own row and four on each row below,
+ * each loaded once as it enters and stored once as it leaves. Every add still happens in the order of the
+ * scan and is rounded to single precision with `Math.fround` exactly where the store would have rounded
+ * it; a cell leaving the window takes its last share in the store itself. The first and last two pixels
+ * of a row, and the last two rows, go tap by tap through `diffuseAtEdge` on the stored values, so the
+ * window is loaded after the first two and stored back before the last two.
+ */
+function scanJarvis(scan: DiffusionScan): void {
+  const { data, rgb, codes, inkCodes, lab, weighted, target, fourBit, strength: s, w, h } = scan;
+  const row = w * 3;
+  const f = Math.fround;
+  for (let y = 0; y < h; y++) {
+    const ltr = (y & 1) === 0;
+    if (y + 2 >= h || w < 5) {
+      for (let i = 0; i < w; i++) diffuseAtEdge(scan, ltr ? i : w - 1 - i, y);
+      continue;
+    }
+    const a = ltr ? 3 : -3;
+    const a2 = a + a;
+    const dp = ltr ? 1 : -1;
+    diffuseAtEdge(scan, ltr ? 0 : w - 1, y);
+    diffuseAtEdge(scan, ltr ? 1 : w - 2, y);
+    let p = y * w + (ltr ? 2 : w - 3);
+    let o = p * 3;
+    let vr = rgb[o]!;
+    let nr = rgb[o + a]!;
+    let br0 = rgb[o + row - a2]!;
+    let br1 = rgb[o + row - a]!;
+    let br2 = rgb[o + row]!;
+    let br3 = rgb[o + row + a]!;
+    let cr0 = rgb[o + row + row - a2]!;
+    let cr1 = rgb[o + row + row - a]!;
+    let cr2 = rgb[o + row + row]!;
+    let cr3 = rgb[o + row + row + a]!;
+    let vg = rgb[o + 1]!;
+    let ng = rgb[o + a + 1]!;
+    let bg0 = rgb[o + row - a2 + 1]!;
+    let bg1 = rgb[o + row - a + 1]!;
+    let bg2 = rgb[o + row + 1]!;
+    let bg3 = rgb[o + row + a + 1]!;
+    let cg0 = rgb[o + row + row - a2 + 1]!;
+    let cg1 = rgb[o + row + row - a + 1]!;
+    let cg2 = rgb[o + row + row + 1]!;
+    let cg3 = rgb[o + row + row + a + 1]!;
+    let vb = rgb[o + 2]!;
+    let nb = rgb[o + a + 2]!;
+    let bb0 = rgb[o + row - a2 + 2]!;
+    let bb1 = rgb[o + row - a + 2]!;
+    let bb2 = rgb[o + row + 2]!;
+    let bb3 = rgb[o + row + a + 2]!;
+    let cb0 = rgb[o + row + row - a2 + 2]!;
+    let cb1 = rgb[o + row + row - a + 2]!;
+    let cb2 = rgb[o + row + row + 2]!;
+    let cb3 = rgb[o + row + row + a + 2]!;
+    for (let i = 2; i < w - 2; i++, p += dp, o += a) {
+      const j =
+        lab === null
+          ? weighted.nearestOf(vr, vg, vb)
+          : lab.nearestChannel(
+              greyPixel(data, p),
+              workingToChannel(vr),
+              workingToChannel(vg),
+              workingToChannel(vb),
+            );
+      codes[p] = inkCodes[j]!;
+      let er = vr - target[j * 3]!;
+      let eg = vg - target[j * 3 + 1]!;
+      let eb = vb - target[j * 3 + 2]!;
+      if (fourBit) {
+        er = _clampDitherError(er);
+        eg = _clampDitherError(eg);
+        eb = _clampDitherError(eb);
+      }
+      const q1 = o + row + a2;
+      const q2 = q1 + row;
+      const r7 = ((er * 7) / 48) * s;
+      const r5 = ((er * 5) / 48) * s;
+      const r3 = ((er * 3) / 48) * s;
+      const r1 = (er / 48) * s;
+      vr = f(nr + r7);
+      nr = f(rgb[o + a2]! + r5);
+      rgb[q1 - a2 - a2] = br0 + r3;
+      br0 = f(br1 + r5);
+      br1 = f(br2 + r7);
+      br2 = f(br3 + r5);
+      br3 = f(rgb[q1]! + r3);
+      rgb[q2 - a2 - a2] = cr0 + r1;
+      cr0 = f(cr1 + r3);
+      cr1 = f(cr2 + r5);
+      cr2 = f(cr3 + r3);
+      cr3 = f(rgb[q2]! + r1);
+      const g7 = ((eg * 7) / 48) * s;
+      const g5 = ((eg * 5) / 48) * s;
+      const g3 = ((eg * 3) / 48) * s;
+      const g1 = (eg / 48) * s;
+      vg = f(ng + g7);
+      ng = f(rgb[o + a2 + 1]! + g5);
+      rgb[q1 - a2 - a2 + 1] = bg0 + g3;
+      bg0 = f(bg1 + g5);
+      bg1 = f(bg2 + g7);
+      bg2 = f(bg3 + g5);
+      bg3 = f(rgb[q1 + 1]! + g3);
+      rgb[q2 - a2 - a2 + 1] = cg0 + g1;
+      cg0 = f(cg1 + g3);
+      cg1 = f(cg2 + g5);
+      cg2 = f(cg3 + g3);
+      cg3 = f(rgb[q2 + 1]! + g1);
+      const b7 = ((eb * 7) / 48) * s;
+      const b5 = ((eb * 5) / 48) * s;
+      const b3 = ((eb * 3) / 48) * s;
+      const b1 = (eb / 48) * s;
+      vb = f(nb + b7);
+      nb = f(rgb[o + a2 + 2]! + b5);
+      rgb[q1 - a2 - a2 + 2] = bb0 + b3;
+      bb0 = f(bb1 + b5);
+      bb1 = f(bb2 + b7);
+      bb2 = f(bb3 + b5);
+      bb3 = f(rgb[q1 + 2]! + b3);
+      rgb[q2 - a2 - a2 + 2] = cb0 + b1;
+      cb0 = f(cb1 + b3);
+      cb1 = f(cb2 + b5);
+      cb2 = f(cb3 + b3);
+      cb3 = f(rgb[q2 + 2]! + b1);
+    }
+    rgb[o] = vr;
+    rgb[o + a] = nr;
+    rgb[o + row - a2] = br0;
+    rgb[o + row - a] = br1;
+    rgb[o + row] = br2;
+    rgb[o + row + a] = br3;
+    rgb[o + row + row - a2] = cr0;
+    rgb[o + row + row - a] = cr1;
+    rgb[o + row + row] = cr2;
+    rgb[o + row + row + a] = cr3;
+    rgb[o + 1] = vg;
+    rgb[o + a + 1] = ng;
+    rgb[o + row - a2 + 1] = bg0;
+    rgb[o + row - a + 1] = bg1;
+    rgb[o + row + 1] = bg2;
+    rgb[o + row + a + 1] = bg3;
+    rgb[o + row + row - a2 + 1] = cg0;
+    rgb[o + row + row - a + 1] = cg1;
+    rgb[o + row + row + 1] = cg2;
+    rgb[o + row + row + a + 1] = cg3;
+    rgb[o + 2] = vb;
+    rgb[o + a + 2] = nb;
+    rgb[o + row - a2 + 2] = bb0;
+    rgb[o + row - a + 2] = bb1;
+    rgb[o + row + 2] = bb2;
+    rgb[o + row + a + 2] = bb3;
+    rgb[o + row + row - a2 + 2] = cb0;
+    rgb[o + row + row - a + 2] = cb1;
+    rgb[o + row + row + 2] = cb2;
+    rgb[o + row + row + a + 2] = cb3;
+    diffuseAtEdge(scan, ltr ? w - 2 : 1, y);
+    diffuseAtEdge(scan, ltr ? w - 1 : 0, y);
+  }
+}
+
+/** One pixel with every tap checked against the edges: its entry and code, then its error spread. */
+function diffuseAtEdge(scan: DiffusionScan, x: number, y: number): void {
+  const { data, rgb, codes, inkCodes, lab, weighted, target, layout, fourBit, strength, w, h } = scan;
+  const p = y * w + x;
+  const o = p * 3;
+  const j = entryOf(data, rgb, lab, weighted, p, o);
+  codes[p] = inkCodes[j]!;
+  let er = rgb[o]! - target[j * 3]!;
+  let eg = rgb[o + 1]! - target[j * 3 + 1]!;
+  let eb = rgb[o + 2]! - target[j * 3 + 2]!;
+  if (fourBit) {
+    er = _clampDitherError(er);
+    eg = _clampDitherError(eg);
+    eb = _clampDitherError(eb);
+  }
+  spreadAtEdge(rgb, layout, o, x, y, (y & 1) === 0, w, h, er, eg, eb, strength, false);
+}
+
+/** The grey rule of the L*a*b* match: the picture's own pixel p has channels within 48 of each other. */
+function greyPixel(data: Uint8ClampedArray, p: number): boolean {
+  const r = data[p * 4]!;
+  const g = data[p * 4 + 1]!;
+  const b = data[p * 4 + 2]!;
+  return Math.max(r, g, b) - Math.min(r, g, b) < 48;
 }
 
 function scanFloydSteinberg(scan: DiffusionScan): void {
