@@ -295,14 +295,15 @@ export class LabPaletteMatcher {
     const pa = 500 * (fx - fy);
     const pb = 200 * (fy - fz);
     const lab = this.lab;
+    const neutral = this.neutral;
     let best = 0;
     let bestD = Infinity;
     let secondD = Infinity;
-    for (let j = 0; j < lab.length; j += 3) {
-      if (neutralOnly && this.neutral[j / 3] === 0) continue;
-      const dl = pl - lab[j]!;
-      const da = pa - lab[j + 1]!;
-      const db = pb - lab[j + 2]!;
+    for (let j = 0, k = 0; k < lab.length; j++, k += 3) {
+      if (neutralOnly && neutral[j] === 0) continue;
+      const dl = pl - lab[k]!;
+      const da = pa - lab[k + 1]!;
+      const db = pb - lab[k + 2]!;
       const d = dl * dl + da * da + db * db;
       if (d < bestD) {
         secondD = bestD;
@@ -313,7 +314,7 @@ export class LabPaletteMatcher {
       }
     }
     const lead = Math.sqrt(bestD) + certainLead;
-    return secondD > lead * lead ? best / 3 : this._exact(neutralOnly, r, g, b);
+    return secondD > lead * lead ? best : this._exact(neutralOnly, r, g, b);
   }
 
   private _exact(neutralOnly: boolean, r: number, g: number, b: number): number {

@@ -7,7 +7,7 @@ import {
   workingToChannel,
 } from './colour_matching';
 import { interleavedGradientNoise } from './colour_terms';
-import { diffusionKernel, floydSteinbergTaps } from './diffusion_kernels';
+import { diffusionKernel, floydSteinbergTaps, type TapRow } from './diffusion_kernels';
 import { DitherAlgorithm } from './dither_algorithm';
 import {
   kernelLayout,
@@ -18,7 +18,13 @@ import {
 } from './error_diffusion';
 import { paletteTable, type PaletteTable } from './palette_table';
 
-const jarvisRows = diffusionKernel(DitherAlgorithm.jarvisJudiceNinke).rows;
+/** The kernels with a written-out scan, by the identity of their tap tables. */
+const writtenOut = new Map<readonly TapRow[], (scan: DiffusionScan) => void>([
+  [floydSteinbergTaps, scanFloydSteinberg],
+  [diffusionKernel(DitherAlgorithm.jarvisJudiceNinke).rows, scanJarvis],
+  [diffusionKernel(DitherAlgorithm.atkinson).rows, scanAtkinson],
+  [diffusionKernel(DitherAlgorithm.sierraLite).rows, scanSierraLite],
+]);
 
 /** Bayer threshold values 0..63, row = y mod 8, column = x mod 8. */
 const bayer8 = Uint8Array.from([
@@ -96,8 +102,7 @@ function diffuseCodes(
     weighted: new WeightedRgbMatcher(table.displayed),
     target: fourBit ? table.displayed : table.ideal,
     layout: kernelLayout(kernel, w),
-    floydSteinberg: kernel.rows === floydSteinbergTaps,
-    jarvis: kernel.rows === jarvisRows,
+    body: writtenOut.get(kernel.rows) ?? scanKernel,
     fourBit,
     strength,
     w,
@@ -117,9 +122,8 @@ interface DiffusionScan {
   /** The colours the error is measured against: displayed on four-bit panels, else ideal. */
   readonly target: Float32Array;
   readonly layout: KernelLayout;
-  /** The kernel is Floyd-Steinberg's, which has a written-out form. */
-  readonly floydSteinberg: boolean;
-  readonly jarvis: boolean;
+  /** The scan of this kernel: written out for the kernels the methods use, else tap by tap. */
+  readonly body: (scan: DiffusionScan) => void;
   readonly fourBit: boolean;
   readonly strength: number;
   readonly w: number;
@@ -133,9 +137,7 @@ interface DiffusionScan {
  * engine neither hoists property reads out of loops nor inlines past a budget (see `error_diffusion`).
  */
 function scanDiffusion(scan: DiffusionScan): void {
-  if (scan.floydSteinberg) scanFloydSteinberg(scan);
-  else if (scan.jarvis) scanJarvis(scan);
-  else scanKernel(scan);
+  scan.body(scan);
 }
 
 /**
@@ -296,6 +298,172 @@ function scanJarvis(scan: DiffusionScan): void {
     rgb[o + row + row + 2] = cb2;
     rgb[o + row + row + a + 2] = cb3;
     diffuseAtEdge(scan, ltr ? w - 2 : 1, y);
+    diffuseAtEdge(scan, ltr ? w - 1 : 0, y);
+  }
+}
+
+/**
+ * Atkinson written out: six taps of 1/8 at (+1, 0), (+2, 0), (−1, +1), (0, +1), (+1, +1), (0, +2), one share
+ * (error × 0.125) × strength, exact as 1/8 is a power of two. Carried along the row like `scanJarvis`: two
+ * cells ahead on the pixel's row and three on the row below; the single cell two rows down is added in
+ * place.
+ */
+function scanAtkinson(scan: DiffusionScan): void {
+  const { data, rgb, codes, inkCodes, lab, weighted, target, fourBit, strength: s, w, h } = scan;
+  const row = w * 3;
+  const f = Math.fround;
+  for (let y = 0; y < h; y++) {
+    const ltr = (y & 1) === 0;
+    if (y + 2 >= h || w < 5) {
+      for (let i = 0; i < w; i++) diffuseAtEdge(scan, ltr ? i : w - 1 - i, y);
+      continue;
+    }
+    const a = ltr ? 3 : -3;
+    const dp = ltr ? 1 : -1;
+    diffuseAtEdge(scan, ltr ? 0 : w - 1, y);
+    diffuseAtEdge(scan, ltr ? 1 : w - 2, y);
+    let p = y * w + (ltr ? 2 : w - 3);
+    let o = p * 3;
+    let vr = rgb[o]!;
+    let nr = rgb[o + a]!;
+    let br0 = rgb[o + row - a]!;
+    let br1 = rgb[o + row]!;
+    let vg = rgb[o + 1]!;
+    let ng = rgb[o + a + 1]!;
+    let bg0 = rgb[o + row - a + 1]!;
+    let bg1 = rgb[o + row + 1]!;
+    let vb = rgb[o + 2]!;
+    let nb = rgb[o + a + 2]!;
+    let bb0 = rgb[o + row - a + 2]!;
+    let bb1 = rgb[o + row + 2]!;
+    for (let i = 2; i < w - 2; i++, p += dp, o += a) {
+      const j =
+        lab === null
+          ? weighted.nearestOf(vr, vg, vb)
+          : lab.nearestChannel(
+              greyPixel(data, p),
+              workingToChannel(vr),
+              workingToChannel(vg),
+              workingToChannel(vb),
+            );
+      codes[p] = inkCodes[j]!;
+      let er = vr - target[j * 3]!;
+      let eg = vg - target[j * 3 + 1]!;
+      let eb = vb - target[j * 3 + 2]!;
+      if (fourBit) {
+        er = _clampDitherError(er);
+        eg = _clampDitherError(eg);
+        eb = _clampDitherError(eb);
+      }
+      const q1 = o + row + a;
+      const q2 = o + row + row;
+      const r1 = er * 0.125 * s;
+      vr = f(nr + r1);
+      nr = f(rgb[o + a + a]! + r1);
+      rgb[q1 - a - a] = br0 + r1;
+      br0 = f(br1 + r1);
+      br1 = f(rgb[q1]! + r1);
+      rgb[q2] = rgb[q2]! + r1;
+      const g1 = eg * 0.125 * s;
+      vg = f(ng + g1);
+      ng = f(rgb[o + a + a + 1]! + g1);
+      rgb[q1 - a - a + 1] = bg0 + g1;
+      bg0 = f(bg1 + g1);
+      bg1 = f(rgb[q1 + 1]! + g1);
+      rgb[q2 + 1] = rgb[q2 + 1]! + g1;
+      const b1 = eb * 0.125 * s;
+      vb = f(nb + b1);
+      nb = f(rgb[o + a + a + 2]! + b1);
+      rgb[q1 - a - a + 2] = bb0 + b1;
+      bb0 = f(bb1 + b1);
+      bb1 = f(rgb[q1 + 2]! + b1);
+      rgb[q2 + 2] = rgb[q2 + 2]! + b1;
+    }
+    rgb[o] = vr;
+    rgb[o + a] = nr;
+    rgb[o + row - a] = br0;
+    rgb[o + row] = br1;
+    rgb[o + 1] = vg;
+    rgb[o + a + 1] = ng;
+    rgb[o + row - a + 1] = bg0;
+    rgb[o + row + 1] = bg1;
+    rgb[o + 2] = vb;
+    rgb[o + a + 2] = nb;
+    rgb[o + row - a + 2] = bb0;
+    rgb[o + row + 2] = bb1;
+    diffuseAtEdge(scan, ltr ? w - 2 : 1, y);
+    diffuseAtEdge(scan, ltr ? w - 1 : 0, y);
+  }
+}
+
+/**
+ * Sierra Lite written out: (+1, 0, 2), (−1, +1, 1), (0, +1, 1) over 4, shares (error × 0.5) × strength and
+ * (error × 0.25) × strength, exact as the divisor is a power of two. Carried along the row like
+ * `scanJarvis`, with one pixel at either end of a row through `diffuseAtEdge`.
+ */
+function scanSierraLite(scan: DiffusionScan): void {
+  const { data, rgb, codes, inkCodes, lab, weighted, target, fourBit, strength: s, w, h } = scan;
+  const row = w * 3;
+  const f = Math.fround;
+  for (let y = 0; y < h; y++) {
+    const ltr = (y & 1) === 0;
+    if (y + 1 >= h || w < 3) {
+      for (let i = 0; i < w; i++) diffuseAtEdge(scan, ltr ? i : w - 1 - i, y);
+      continue;
+    }
+    const a = ltr ? 3 : -3;
+    const dp = ltr ? 1 : -1;
+    diffuseAtEdge(scan, ltr ? 0 : w - 1, y);
+    let p = y * w + (ltr ? 1 : w - 2);
+    let o = p * 3;
+    let vr = rgb[o]!;
+    let br0 = rgb[o + row - a]!;
+    let vg = rgb[o + 1]!;
+    let bg0 = rgb[o + row - a + 1]!;
+    let vb = rgb[o + 2]!;
+    let bb0 = rgb[o + row - a + 2]!;
+    for (let i = 1; i < w - 1; i++, p += dp, o += a) {
+      const j =
+        lab === null
+          ? weighted.nearestOf(vr, vg, vb)
+          : lab.nearestChannel(
+              greyPixel(data, p),
+              workingToChannel(vr),
+              workingToChannel(vg),
+              workingToChannel(vb),
+            );
+      codes[p] = inkCodes[j]!;
+      let er = vr - target[j * 3]!;
+      let eg = vg - target[j * 3 + 1]!;
+      let eb = vb - target[j * 3 + 2]!;
+      if (fourBit) {
+        er = _clampDitherError(er);
+        eg = _clampDitherError(eg);
+        eb = _clampDitherError(eb);
+      }
+      const q1 = o + row;
+      const r2 = er * 0.5 * s;
+      const r1 = er * 0.25 * s;
+      vr = f(rgb[o + a]! + r2);
+      rgb[q1 - a] = br0 + r1;
+      br0 = f(rgb[q1]! + r1);
+      const g2 = eg * 0.5 * s;
+      const g1 = eg * 0.25 * s;
+      vg = f(rgb[o + a + 1]! + g2);
+      rgb[q1 - a + 1] = bg0 + g1;
+      bg0 = f(rgb[q1 + 1]! + g1);
+      const b2 = eb * 0.5 * s;
+      const b1 = eb * 0.25 * s;
+      vb = f(rgb[o + a + 2]! + b2);
+      rgb[q1 - a + 2] = bb0 + b1;
+      bb0 = f(rgb[q1 + 2]! + b1);
+    }
+    rgb[o] = vr;
+    rgb[o + row - a] = br0;
+    rgb[o + 1] = vg;
+    rgb[o + row - a + 1] = bg0;
+    rgb[o + 2] = vb;
+    rgb[o + row - a + 2] = bb0;
     diffuseAtEdge(scan, ltr ? w - 1 : 0, y);
   }
 }
