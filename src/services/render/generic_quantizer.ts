@@ -9,13 +9,7 @@ import {
 import { interleavedGradientNoise } from './colour_terms';
 import { diffusionKernel, floydSteinbergTaps, type TapRow } from './diffusion_kernels';
 import { DitherAlgorithm } from './dither_algorithm';
-import {
-  kernelLayout,
-  spreadAtEdge,
-  spreadFloydSteinberg,
-  workingColours,
-  type KernelLayout,
-} from './error_diffusion';
+import { kernelLayout, spreadAtEdge, workingColours, type KernelLayout } from './error_diffusion';
 import { paletteTable, type PaletteTable } from './palette_table';
 
 /** The kernels with a written-out scan, by the identity of their tap tables. */
@@ -102,7 +96,7 @@ function diffuseCodes(
     weighted: new WeightedRgbMatcher(table.displayed),
     target: fourBit ? table.displayed : table.ideal,
     layout: kernelLayout(kernel, w),
-    body: writtenOut.get(kernel.rows) ?? scanKernel,
+    body: writtenOut.get(kernel.rows) ?? scanTapByTap,
     fourBit,
     strength,
     w,
@@ -131,13 +125,93 @@ interface DiffusionScan {
 }
 
 /**
- * The scan: each pixel's entry and code, then its error spread. It is apart from the set-up, and in two
- * bodies, Floyd-Steinberg's written out and the other kernels' walked tap by tap, so that the engine
- * compiles each on its own; every per-pixel step stays in the body with the tables in locals, as the
- * engine neither hoists property reads out of loops nor inlines past a budget (see `error_diffusion`).
+ * The scan: each pixel's entry and code, then its error spread. It is apart from the set-up, in one body
+ * per kernel so that the engine compiles each on its own; every per-pixel step stays in the body with
+ * the tables in locals, as the engine neither hoists property reads out of loops nor inlines past a
+ * budget (see `error_diffusion`). Any kernel without a body of its own goes tap by tap.
  */
 function scanDiffusion(scan: DiffusionScan): void {
   scan.body(scan);
+}
+
+function scanTapByTap(scan: DiffusionScan): void {
+  for (let y = 0; y < scan.h; y++) diffuseRowAtEdge(scan, y);
+}
+
+/**
+ * Floyd-Steinberg written out: (+1, 0, 7), (−1, +1, 3), (0, +1, 5), (+1, +1, 1) over 16, each share
+ * (error × (weight / 16)) × strength with the exact factors 0.4375, 0.1875, 0.3125 and 0.0625. Carried
+ * along the row like `scanJarvis`: two cells of the row below, the one ahead on its own row added in
+ * place; one pixel at either end of a row, and the last row, through `diffuseAtEdge`.
+ */
+function scanFloydSteinberg(scan: DiffusionScan): void {
+  const { data, rgb, codes, inkCodes, lab, weighted, target, fourBit, strength: s, w, h } = scan;
+  const row = w * 3;
+  const f = Math.fround;
+  for (let y = 0; y < h; y++) {
+    const ltr = (y & 1) === 0;
+    if (y + 1 >= h || w < 3) {
+      diffuseRowAtEdge(scan, y);
+      continue;
+    }
+    const a = ltr ? 3 : -3;
+    const dp = ltr ? 1 : -1;
+    diffuseAtEdge(scan, ltr ? 0 : w - 1, y);
+    let p = y * w + (ltr ? 1 : w - 2);
+    let o = p * 3;
+    let vr = rgb[o]!;
+    let br0 = rgb[o + row - a]!;
+    let br1 = rgb[o + row]!;
+    let vg = rgb[o + 1]!;
+    let bg0 = rgb[o + row - a + 1]!;
+    let bg1 = rgb[o + row + 1]!;
+    let vb = rgb[o + 2]!;
+    let bb0 = rgb[o + row - a + 2]!;
+    let bb1 = rgb[o + row + 2]!;
+    for (let i = 1; i < w - 1; i++, p += dp, o += a) {
+      const j =
+        lab === null
+          ? weighted.nearestOf(vr, vg, vb)
+          : lab.nearestChannel(
+              greyPixel(data, p),
+              workingToChannel(vr),
+              workingToChannel(vg),
+              workingToChannel(vb),
+            );
+      codes[p] = inkCodes[j]!;
+      let er = vr - target[j * 3]!;
+      let eg = vg - target[j * 3 + 1]!;
+      let eb = vb - target[j * 3 + 2]!;
+      if (fourBit) {
+        er = _clampDitherError(er);
+        eg = _clampDitherError(eg);
+        eb = _clampDitherError(eb);
+      }
+      const q1 = o + row + a;
+      vr = f(rgb[o + a]! + er * 0.4375 * s);
+      rgb[q1 - a - a] = br0 + er * 0.1875 * s;
+      br0 = f(br1 + er * 0.3125 * s);
+      br1 = f(rgb[q1]! + er * 0.0625 * s);
+      vg = f(rgb[o + a + 1]! + eg * 0.4375 * s);
+      rgb[q1 - a - a + 1] = bg0 + eg * 0.1875 * s;
+      bg0 = f(bg1 + eg * 0.3125 * s);
+      bg1 = f(rgb[q1 + 1]! + eg * 0.0625 * s);
+      vb = f(rgb[o + a + 2]! + eb * 0.4375 * s);
+      rgb[q1 - a - a + 2] = bb0 + eb * 0.1875 * s;
+      bb0 = f(bb1 + eb * 0.3125 * s);
+      bb1 = f(rgb[q1 + 2]! + eb * 0.0625 * s);
+    }
+    rgb[o] = vr;
+    rgb[o + row - a] = br0;
+    rgb[o + row] = br1;
+    rgb[o + 1] = vg;
+    rgb[o + row - a + 1] = bg0;
+    rgb[o + row + 1] = bg1;
+    rgb[o + 2] = vb;
+    rgb[o + row - a + 2] = bb0;
+    rgb[o + row + 2] = bb1;
+    diffuseAtEdge(scan, ltr ? w - 1 : 0, y);
+  }
 }
 
 /**
@@ -157,7 +231,7 @@ function scanJarvis(scan: DiffusionScan): void {
   for (let y = 0; y < h; y++) {
     const ltr = (y & 1) === 0;
     if (y + 2 >= h || w < 5) {
-      for (let i = 0; i < w; i++) diffuseAtEdge(scan, ltr ? i : w - 1 - i, y);
+      diffuseRowAtEdge(scan, y);
       continue;
     }
     const a = ltr ? 3 : -3;
@@ -315,7 +389,7 @@ function scanAtkinson(scan: DiffusionScan): void {
   for (let y = 0; y < h; y++) {
     const ltr = (y & 1) === 0;
     if (y + 2 >= h || w < 5) {
-      for (let i = 0; i < w; i++) diffuseAtEdge(scan, ltr ? i : w - 1 - i, y);
+      diffuseRowAtEdge(scan, y);
       continue;
     }
     const a = ltr ? 3 : -3;
@@ -408,7 +482,7 @@ function scanSierraLite(scan: DiffusionScan): void {
   for (let y = 0; y < h; y++) {
     const ltr = (y & 1) === 0;
     if (y + 1 >= h || w < 3) {
-      for (let i = 0; i < w; i++) diffuseAtEdge(scan, ltr ? i : w - 1 - i, y);
+      diffuseRowAtEdge(scan, y);
       continue;
     }
     const a = ltr ? 3 : -3;
@@ -468,6 +542,13 @@ function scanSierraLite(scan: DiffusionScan): void {
   }
 }
 
+/** Row y, every pixel through `diffuseAtEdge`, in the order of the scan. */
+function diffuseRowAtEdge(scan: DiffusionScan, y: number): void {
+  const w = scan.w;
+  const ltr = (y & 1) === 0;
+  for (let i = 0; i < w; i++) diffuseAtEdge(scan, ltr ? i : w - 1 - i, y);
+}
+
 /** One pixel with every tap checked against the edges: its entry and code, then its error spread. */
 function diffuseAtEdge(scan: DiffusionScan, x: number, y: number): void {
   const { data, rgb, codes, inkCodes, lab, weighted, target, layout, fourBit, strength, w, h } = scan;
@@ -492,86 +573,6 @@ function greyPixel(data: Uint8ClampedArray, p: number): boolean {
   const g = data[p * 4 + 1]!;
   const b = data[p * 4 + 2]!;
   return Math.max(r, g, b) - Math.min(r, g, b) < 48;
-}
-
-function scanFloydSteinberg(scan: DiffusionScan): void {
-  const { data, rgb, codes, inkCodes, lab, weighted, target, fourBit, strength, w, h } = scan;
-  for (let y = 0; y < h; y++) {
-    const ltr = (y & 1) === 0;
-    const step = ltr ? 1 : -1;
-    for (let i = 0; i < w; i++) {
-      const x = ltr ? i : w - 1 - i;
-      const p = y * w + x;
-      const o = p * 3;
-      const j = entryOf(data, rgb, lab, weighted, p, o);
-      codes[p] = inkCodes[j]!;
-      let er = rgb[o]! - target[j * 3]!;
-      let eg = rgb[o + 1]! - target[j * 3 + 1]!;
-      let eb = rgb[o + 2]! - target[j * 3 + 2]!;
-      if (fourBit) {
-        er = _clampDitherError(er);
-        eg = _clampDitherError(eg);
-        eb = _clampDitherError(eb);
-      }
-      spreadFloydSteinberg(rgb, o, x, y, step, w, h, er, eg, eb, strength);
-    }
-  }
-}
-
-/**
- * The other kernels, their taps grouped by weight. Each share is ((error × weight) / divisor) × strength:
- * by the exact factor weight / divisor when the divisor is a power of two, else as written.
- */
-function scanKernel(scan: DiffusionScan): void {
-  const { data, rgb, codes, inkCodes, lab, weighted, target, layout, fourBit, strength, w, h } = scan;
-  const { exactFactors, divisor, reachX, reachY } = layout;
-  const { groupWeight, groupFactor, groupStart, groupLtr, groupRtl } = layout;
-  for (let y = 0; y < h; y++) {
-    const ltr = (y & 1) === 0;
-    const rowInside = y + reachY < h;
-    for (let i = 0; i < w; i++) {
-      const x = ltr ? i : w - 1 - i;
-      const p = y * w + x;
-      const o = p * 3;
-      const j = entryOf(data, rgb, lab, weighted, p, o);
-      codes[p] = inkCodes[j]!;
-      let er = rgb[o]! - target[j * 3]!;
-      let eg = rgb[o + 1]! - target[j * 3 + 1]!;
-      let eb = rgb[o + 2]! - target[j * 3 + 2]!;
-      if (fourBit) {
-        er = _clampDitherError(er);
-        eg = _clampDitherError(eg);
-        eb = _clampDitherError(eb);
-      }
-      if (!rowInside || x < reachX || x >= w - reachX) {
-        spreadAtEdge(rgb, layout, o, x, y, ltr, w, h, er, eg, eb, strength, false);
-      } else {
-        const offsets = ltr ? groupLtr : groupRtl;
-        for (let k = 0; k < groupWeight.length; k++) {
-          let sr: number;
-          let sg: number;
-          let sb: number;
-          if (exactFactors) {
-            const f = groupFactor[k]!;
-            sr = er * f * strength;
-            sg = eg * f * strength;
-            sb = eb * f * strength;
-          } else {
-            const wt = groupWeight[k]!;
-            sr = ((er * wt) / divisor) * strength;
-            sg = ((eg * wt) / divisor) * strength;
-            sb = ((eb * wt) / divisor) * strength;
-          }
-          for (let t = groupStart[k]!; t < groupStart[k + 1]!; t++) {
-            const q = o + offsets[t]!;
-            rgb[q] = rgb[q]! + sr;
-            rgb[q + 1] = rgb[q + 1]! + sg;
-            rgb[q + 2] = rgb[q + 2]! + sb;
-          }
-        }
-      }
-    }
-  }
 }
 
 /**
