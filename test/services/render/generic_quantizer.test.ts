@@ -131,6 +131,42 @@ describe('_diffuseToCodes', () => {
     },
   );
 
+  test.each(diffusing.map((m) => [m]))(
+    '%s matches the step-by-step rules where the scan enters and leaves the middle of a row',
+    (method) => {
+      // Widths around twice the kernel's reach: no middle at all, a middle of one pixel, of a few.
+      for (const w of [3, 4, 5, 6, 7, 8]) {
+        for (const h of [1, 2, 3, 4, 6]) {
+          const image = noisyPicture(w, h, w * 10 + h);
+          for (const [palette, fourBit, strength] of [
+            [fourColorPalette, false, 0.8],
+            [sixColorPalette, true, 1.3],
+          ] as const) {
+            expect(Array.from(_diffuseToCodes(image, palette, method, fourBit, strength))).toEqual(
+              referenceCodes(image, palette, method, fourBit, strength),
+            );
+          }
+        }
+      }
+    },
+  );
+
+  test.each(diffusing.map((m) => [m]))(
+    '%s matches the step-by-step rules on a larger noisy picture',
+    (method) => {
+      const image = noisyPicture(121, 83, 21);
+      for (const [palette, fourBit, strength] of [
+        [fourColorPalette, false, 0.65],
+        [sixColorPalette, false, 1.3],
+        [sixColorPalette, true, 0.9],
+      ] as const) {
+        expect(Array.from(_diffuseToCodes(image, palette, method, fourBit, strength))).toEqual(
+          referenceCodes(image, palette, method, fourBit, strength),
+        );
+      }
+    },
+  );
+
   test('forms Jarvis-Judice-Ninke shares as (error × weight) / 48, with no rounded factor in between', () => {
     // weight / 48 is not exact in binary; multiplying by it instead changes the last bit of some shares,
     // and at a strength above 1, where values grow large, that reaches the codes of this picture.
