@@ -140,58 +140,196 @@ export function _applyEnhanceParams(
   if (contrast === 1 && gamma === 1 && saturation === 1 && shadowLift <= 0 && darkDetailLift <= 0) {
     return out;
   }
+  const run = enhanceRun(src, out.data, contrast, gamma, saturation, shadowLift, darkDetailLift);
+  const { tone, shadowLimit, v } = run;
   const d = out.data;
-  const doGamma = gamma !== 1;
-  const doContrast = contrast !== 1;
-  const doSaturation = saturation !== 1;
-  // Gamma then contrast of a channel; whole channel values (every pixel without a shadow lift) come
-  // from a table of the same expressions.
-  const toneOf = (v: number) => {
-    let c = v;
-    if (doGamma) c = clamp255(255 * Math.pow(c / 255, gamma));
-    if (doContrast) c = clamp255((c - 128) * contrast + 128);
-    return c;
-  };
-  const tone = new Float64Array(256);
-  for (let v = 0; v < 256; v++) tone[v] = toneOf(v);
-  // Luma limits below which the lifts apply; −1 where a lift is off.
-  const shadowLimit = shadowLift > 0 ? 50 : -1;
-  const darkLimit = darkDetailLift > 0 ? 112 : -1;
   for (let i = 0; i < d.length; i += 4) {
     const r0 = src[i]!;
     const g0 = src[i + 1]!;
     const b0 = src[i + 2]!;
     const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
-    let r: number;
-    let g: number;
-    let b: number;
     if (y0 < shadowLimit) {
-      const lift = shadowLift * (1 - y0 / 50);
-      r = toneOf(clamp255(r0 + lift));
-      g = toneOf(clamp255(g0 + lift));
-      b = toneOf(clamp255(b0 + lift));
-    } else {
-      r = tone[r0]!;
-      g = tone[g0]!;
-      b = tone[b0]!;
+      shadowPixel(run, i);
+      continue;
     }
-    if (doSaturation) {
-      const y = 0.299 * r + 0.587 * g + 0.114 * b;
-      r = clamp255(y + (r - y) * saturation);
-      g = clamp255(y + (g - y) * saturation);
-      b = clamp255(y + (b - y) * saturation);
-    }
-    if (y0 < darkLimit) {
-      const lift = darkDetailLift * (1 - y0 / 112);
-      r = clamp255(r + lift);
-      g = clamp255(g + lift);
-      b = clamp255(b + lift);
-    }
-    d[i] = roundNonNegative(r);
-    d[i + 1] = roundNonNegative(g);
-    d[i + 2] = roundNonNegative(b);
+    settle(run, tone[r0]!, tone[g0]!, tone[b0]!, y0);
+    d[i] = roundNonNegative(v[0]!);
+    d[i + 1] = roundNonNegative(v[1]!);
+    d[i + 2] = roundNonNegative(v[2]!);
   }
   return out;
+}
+
+/** The parameters of one enhancement and what is derived from them. */
+interface EnhanceRun {
+  readonly src: Uint8ClampedArray;
+  readonly d: Uint8ClampedArray;
+  readonly contrast: number;
+  readonly gamma: number;
+  readonly saturation: number;
+  readonly shadowLift: number;
+  readonly darkDetailLift: number;
+  readonly doGamma: boolean;
+  readonly doContrast: boolean;
+  readonly doSaturation: boolean;
+  /** Luma limits below which the lifts apply; −1 where a lift is off. */
+  readonly shadowLimit: number;
+  readonly darkLimit: number;
+  /** Gamma then contrast of each whole channel value. */
+  readonly tone: Float64Array;
+  /** The interpolated gamma curve for shadow-lifted values, or null where it is not used. */
+  readonly curve: Float64Array | null;
+  /** How far a final value may lie from the exact one when it comes from `curve`. */
+  readonly slack: number;
+  /** The unrounded red, green and blue of the pixel at hand. */
+  readonly v: Float64Array;
+}
+
+function enhanceRun(
+  src: Uint8ClampedArray,
+  d: Uint8ClampedArray,
+  contrast: number,
+  gamma: number,
+  saturation: number,
+  shadowLift: number,
+  darkDetailLift: number,
+): EnhanceRun {
+  const doGamma = gamma !== 1;
+  const doContrast = contrast !== 1;
+  const doSaturation = saturation !== 1;
+  const shadowLimit = shadowLift > 0 ? 50 : -1;
+  // Shadow-lifted values are fractional, so their gamma would cost a power each. An interpolated curve
+  // answers instead wherever the result, rounded, cannot differ from the exact one: contrast and
+  // saturation scale the curve's error by at most |contrast| and |s| + |1 − s| (clamps do not enlarge
+  // it), and a final value farther than that from a rounding boundary rounds as the exact one would.
+  // The rest are computed exactly.
+  const curve = doGamma && shadowLimit > 0 ? gammaCurve(gamma) : null;
+  const spread =
+    (doContrast ? Math.abs(contrast) : 1) *
+    (doSaturation ? Math.abs(saturation) + Math.abs(1 - saturation) : 1);
+  const slack = curve === null ? Infinity : 2 * spread * curve.error + 1e-9;
+  const run: EnhanceRun = {
+    src,
+    d,
+    contrast,
+    gamma,
+    saturation,
+    shadowLift,
+    darkDetailLift,
+    doGamma,
+    doContrast,
+    doSaturation,
+    shadowLimit,
+    darkLimit: darkDetailLift > 0 ? 112 : -1,
+    tone: new Float64Array(256),
+    curve: curve !== null && slack < 0.01 ? curve.table : null,
+    slack,
+    v: new Float64Array(3),
+  };
+  for (let c = 0; c < 256; c++) run.tone[c] = toneOf(run, c);
+  return run;
+}
+
+/** Gamma then contrast of one channel value, as written. */
+function toneOf(run: EnhanceRun, c: number): number {
+  if (run.doGamma) c = clamp255(255 * Math.pow(c / 255, run.gamma));
+  return contrastOf(run, c);
+}
+
+function contrastOf(run: EnhanceRun, c: number): number {
+  return run.doContrast ? clamp255((c - 128) * run.contrast + 128) : c;
+}
+
+/** Saturation and dark-detail lift of toned values; the unrounded results land in `run.v`. */
+function settle(run: EnhanceRun, r: number, g: number, b: number, y0: number): void {
+  if (run.doSaturation) {
+    const s = run.saturation;
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    r = clamp255(y + (r - y) * s);
+    g = clamp255(y + (g - y) * s);
+    b = clamp255(y + (b - y) * s);
+  }
+  if (y0 < run.darkLimit) {
+    const lift = run.darkDetailLift * (1 - y0 / 112);
+    r = clamp255(r + lift);
+    g = clamp255(g + lift);
+    b = clamp255(b + lift);
+  }
+  const v = run.v;
+  v[0] = r;
+  v[1] = g;
+  v[2] = b;
+}
+
+/** The pixel at byte `i`, whose luma is below the shadow limit: lifted, then as every other pixel. */
+function shadowPixel(run: EnhanceRun, i: number): void {
+  const { src, d, v, curve } = run;
+  const r0 = src[i]!;
+  const g0 = src[i + 1]!;
+  const b0 = src[i + 2]!;
+  const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
+  const lift = run.shadowLift * (1 - y0 / 50);
+  const r = clamp255(r0 + lift);
+  const g = clamp255(g0 + lift);
+  const b = clamp255(b0 + lift);
+  let settled = false;
+  if (curve !== null && r >= 1 && g >= 1 && b >= 1) {
+    settle(
+      run,
+      contrastOf(run, curveAt(curve, r)),
+      contrastOf(run, curveAt(curve, g)),
+      contrastOf(run, curveAt(curve, b)),
+      y0,
+    );
+    const slack = run.slack;
+    settled = clearOfHalf(v[0]!, slack) && clearOfHalf(v[1]!, slack) && clearOfHalf(v[2]!, slack);
+  }
+  if (!settled) settle(run, toneOf(run, r), toneOf(run, g), toneOf(run, b), y0);
+  d[i] = roundNonNegative(v[0]!);
+  d[i + 1] = roundNonNegative(v[1]!);
+  d[i + 2] = roundNonNegative(v[2]!);
+}
+
+/** Steps per channel unit of the gamma curve: a power of two, so c × steps and its fraction are exact. */
+const curveSteps = 16;
+
+interface GammaCurve {
+  readonly gamma: number;
+  /** 255 × (c / 255)^gamma at c = k / curveSteps, for c in 0..255. */
+  readonly table: Float64Array;
+  /** A bound on the interpolation error for c from 1 to 255. */
+  readonly error: number;
+}
+
+let _gammaCurve: GammaCurve | null = null;
+
+/** The gamma curve of the last gamma asked for, built once per gamma. */
+function gammaCurve(gamma: number): GammaCurve {
+  if (_gammaCurve !== null && _gammaCurve.gamma === gamma) return _gammaCurve;
+  const table = new Float64Array(255 * curveSteps + 2);
+  for (let k = 0; k < table.length; k++) table[k] = 255 * Math.pow(k / curveSteps / 255, gamma);
+  // Linear interpolation over a step h errs by at most h²/8 × max |f''|, and for f(c) = 255 (c/255)^γ
+  // |f''(c)| = 255^(1−γ) |γ(γ−1)| c^(γ−2), largest over 1..255 at one end. Doubled against rounding.
+  const h = 1 / curveSteps;
+  const bend =
+    Math.pow(255, 1 - gamma) * Math.abs(gamma * (gamma - 1)) * Math.max(1, Math.pow(255, gamma - 2));
+  const error = 2 * ((h * h) / 8) * bend + 1e-12;
+  return (_gammaCurve = { gamma, table, error: Number.isFinite(error) ? error : Infinity });
+}
+
+/** The interpolated curve at c (1 ≤ c ≤ 255). */
+function curveAt(table: Float64Array, c: number): number {
+  const x = c * curveSteps;
+  const k = x | 0;
+  const lo = table[k]!;
+  return clamp255(lo + (table[k + 1]! - lo) * (x - k));
+}
+
+/** Whether every value within `slack` of v rounds as v does: v is that far from any whole number plus ½. */
+function clearOfHalf(v: number, slack: number): boolean {
+  const q = v + 0.5;
+  const f = q - Math.floor(q);
+  return f > slack && f < 1 - slack;
 }
 
 /**

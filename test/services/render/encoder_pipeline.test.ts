@@ -6,6 +6,7 @@ import {
   createImage,
   getPixel,
   resizeAreaAverage,
+  roundHalfAwayFromZero,
   type RasterImage,
 } from '../../../src/platform/raster';
 import {
@@ -147,6 +148,28 @@ describe('enhancement', () => {
     expect(getPixel(out, 1, 0)[3]).toBe(255);
   });
 
+  test.each([
+    ['of a four-bit panel', 1.06, 0.92, 1.14, { shadowLift: 10 }],
+    ['of other panels', 1.07, 0.98, 1.1, { darkDetailLift: 12 }],
+    ['with both lifts and a steep gamma', 1.2, 0.45, 0.7, { shadowLift: 30, darkDetailLift: 20 }],
+    ['with a gamma above one and no contrast or saturation', 1, 2.2, 1, { shadowLift: 40 }],
+  ])(
+    'matches the step-by-step expressions on dark colours and a grid of the rest, %s',
+    (_, c, g, s, lifts) => {
+      const picture = darkColoursAndAGrid();
+      const out = _applyEnhanceParams(picture, c, g, s, lifts).data;
+      const src = picture.data;
+      const mismatches: string[] = [];
+      for (let i = 0; i < src.length; i += 4) {
+        const rgb = [src[i]!, src[i + 1]!, src[i + 2]!] as const;
+        const expected = enhancedByTheSteps(...rgb, c, g, s, lifts);
+        const got = [out[i]!, out[i + 1]!, out[i + 2]!];
+        if (got.some((v, k) => v !== expected[k])) mismatches.push(`${rgb.join()} -> ${got.join()}`);
+      }
+      expect(mismatches).toEqual([]);
+    },
+  );
+
   test('does not change its input', () => {
     const picture = noisyPicture(6, 6, 2);
     const before = cloneImage(picture);
@@ -252,3 +275,44 @@ describe('_diffuseCore', () => {
     expect(_diffuseCore(picture, palette, method, true, false, 0.7)).toEqual(expected());
   });
 });
+
+/** Every colour with channels below 48 (shadow-lifted and near the limit), then a grid of every sixth value. */
+function darkColoursAndAGrid(): RasterImage {
+  const colours: number[] = [];
+  for (let r = 0; r < 48; r++)
+    for (let g = 0; g < 48; g++) for (let b = 0; b < 48; b++) colours.push(r, g, b, 255);
+  for (let r = 0; r < 256; r += 6)
+    for (let g = 1; g < 256; g += 6) for (let b = 2; b < 256; b += 6) colours.push(r, g, b, 200);
+  const width = 512;
+  const height = Math.ceil(colours.length / 4 / width);
+  const picture = createImage(width, height, [0, 0, 0, 255]);
+  picture.data.set(colours);
+  return picture;
+}
+
+/** One pixel's enhancement written out step by step. */
+function enhancedByTheSteps(
+  r0: number,
+  g0: number,
+  b0: number,
+  contrast: number,
+  gamma: number,
+  saturation: number,
+  lifts: { shadowLift?: number; darkDetailLift?: number },
+): number[] {
+  const clamp = (v: number) => Math.min(255, Math.max(0, v));
+  const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
+  let rgb = [r0, g0, b0];
+  const shadowLift = lifts.shadowLift ?? 0;
+  if (shadowLift > 0 && y0 < 50) rgb = rgb.map((v) => clamp(v + shadowLift * (1 - y0 / 50)));
+  if (gamma !== 1) rgb = rgb.map((v) => clamp(255 * Math.pow(v / 255, gamma)));
+  if (contrast !== 1) rgb = rgb.map((v) => clamp((v - 128) * contrast + 128));
+  if (saturation !== 1) {
+    const [r, g, b] = rgb as [number, number, number];
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    rgb = rgb.map((v) => clamp(y + (v - y) * saturation));
+  }
+  const darkDetailLift = lifts.darkDetailLift ?? 0;
+  if (darkDetailLift > 0 && y0 < 112) rgb = rgb.map((v) => clamp(v + darkDetailLift * (1 - y0 / 112)));
+  return rgb.map(roundHalfAwayFromZero);
+}
