@@ -1,14 +1,8 @@
 import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
-import { _chromaHueDeg, _chromaSaturation, _hueAngleDeg } from './colour_terms';
+import { _chromaHueDeg, _chromaSaturation, hueOf } from './colour_terms';
 import { kernelFromRows, stuckiTaps } from './diffusion_kernels';
-import {
-  clampChannel,
-  kernelLayout,
-  spreadAtEdge,
-  workingColours,
-  type KernelLayout,
-} from './error_diffusion';
+import { kernelLayout, spreadAtEdge, workingColours, type KernelLayout } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 const stucki = kernelFromRows(stuckiTaps, 42);
@@ -30,13 +24,14 @@ export function _diffuseChromaStucki(
   const table = paletteTable(palette);
   const count = table.count;
   const ink = fourBit ? table.displayed : table.ideal;
-  const inkSat = new Float32Array(count);
+  // Single precision, as the inks' terms are kept.
+  const inkNeutral = new Uint8Array(count);
   const inkHue = new Float32Array(count);
   for (let j = 0; j < count; j++) {
     const r = ink[j * 3] ?? 0;
     const g = ink[j * 3 + 1] ?? 0;
     const b = ink[j * 3 + 2] ?? 0;
-    inkSat[j] = _chromaSaturation(r, g, b);
+    inkNeutral[j] = Math.fround(_chromaSaturation(r, g, b)) <= 0.12 ? 1 : 0;
     inkHue[j] = _chromaHueDeg(r, g, b);
   }
   const codes = new Uint8Array(w * h);
@@ -46,7 +41,7 @@ export function _diffuseChromaStucki(
     codes,
     inkCodes: table.codes,
     ink,
-    inkSat,
+    inkNeutral,
     inkHue,
     count,
     penalty: new Float64Array(w * count),
@@ -67,7 +62,8 @@ interface StuckiScan {
   readonly codes: Uint8Array;
   readonly inkCodes: Uint8Array;
   readonly ink: Float32Array;
-  readonly inkSat: Float32Array;
+  /** Per ink, 1 where its saturation is at most 0.12. */
+  readonly inkNeutral: Uint8Array;
   readonly inkHue: Float32Array;
   readonly count: number;
   /** Per pixel of the current row and ink, what the cost adds to the distance. */
@@ -77,91 +73,363 @@ interface StuckiScan {
   readonly h: number;
 }
 
+/** i / 255 for every channel value i: the HSV value of a pixel whose largest channel is i. */
+const valueOf = Float64Array.from({ length: 256 }, (_, i) => i / 255);
+
 /**
  * The penalties of row y. They depend on the picture's own pixels only, never on the diffused values, so
  * they are formed ahead of the scan, off its chain from one pixel to the next. A pixel that is not
- * chromatic adds 0, which leaves the distance as it is.
+ * chromatic adds 0, which leaves the distance as it is. The saturation is `_chromaSaturation`'s
+ * (V − min / 255) / V with both quotients by 255 looked up, the hue `_hueAngleDeg`'s.
  */
 function rowPenalties(scan: StuckiScan, y: number): void {
-  const { data, count, inkSat, inkHue, penalty, w } = scan;
-  for (let x = 0; x < w; x++) {
-    const p = y * w + x;
-    const pr = data[p * 4]!;
-    const pg = data[p * 4 + 1]!;
-    const pb = data[p * 4 + 2]!;
-    const sat = _chromaSaturation(pr, pg, pb);
-    const chromatic = sat >= 0.12;
-    const pixelHue = chromatic ? _hueAngleDeg(pr, pg, pb) : 0;
-    const neutralPenalty = Math.min(sat * 1300, 330);
-    for (let j = 0; j < count; j++) {
-      let add = 0;
-      if (chromatic) {
-        if (inkSat[j]! <= 0.12) {
-          add = neutralPenalty;
-        } else {
-          // Both hues lie in 0..360, so their distance is already below 360: no remainder to take.
-          const d = Math.abs(pixelHue - inkHue[j]!);
-          add = 3 * Math.min(d, 360 - d);
-        }
-      }
-      penalty[x * count + j] = add;
+  const { data, count, inkNeutral, inkHue, penalty, w } = scan;
+  for (let x = 0, i = y * w * 4, k = 0; x < w; x++, i += 4) {
+    const pr = data[i]!;
+    const pg = data[i + 1]!;
+    const pb = data[i + 2]!;
+    const max = pr > pg ? (pr > pb ? pr : pb) : pg > pb ? pg : pb;
+    const min = pr < pg ? (pr < pb ? pr : pb) : pg < pb ? pg : pb;
+    const v = valueOf[max]!;
+    const sat = max === 0 ? 0 : (v - valueOf[min]!) / v;
+    if (!(sat >= 0.12)) {
+      for (let j = 0; j < count; j++, k++) penalty[k] = 0;
+      continue;
+    }
+    const pixelHue = hueOf(pr, pg, pb, max, max - min);
+    const neutralPenalty = sat * 1300 < 330 ? sat * 1300 : 330;
+    for (let j = 0; j < count; j++, k++) {
+      // Both hues lie in 0..360, so their distance is already below 360: no remainder to take.
+      const d = Math.abs(pixelHue - inkHue[j]!);
+      penalty[k] = inkNeutral[j] === 1 ? neutralPenalty : 3 * (d < 360 - d ? d : 360 - d);
     }
   }
 }
 
 /**
- * One serpentine row: each pixel's ink by the colour cost, then its clamped Stucki shares. Stucki's weights
- * are powers of two, so each share (error × weight) / 42 is (error / 42) × weight: one division per
- * channel, one product per weight. The taps are walked here, with the tables in locals (see
- * `error_diffusion`).
+ * One serpentine row: each pixel's ink by the colour cost, then its clamped Stucki shares. Rows with two
+ * rows below them and pictures at least 5 wide take `scanRowWindowed`; the rest spread every pixel at the
+ * edge.
  */
 function scanRow(scan: StuckiScan, y: number): void {
-  const { rgb, codes, inkCodes, ink, count, penalty, layout, w, h } = scan;
-  const { divisor, reachX, reachY, groupWeight, groupStart } = layout;
+  const { w, h } = scan;
+  if (y + 2 < h && w >= 5) {
+    scanRowWindowed(scan, y);
+    return;
+  }
   const ltr = (y & 1) === 0;
-  const offsets = ltr ? layout.groupLtr : layout.groupRtl;
-  const rowInside = y + reachY < h;
   for (let i = 0; i < w; i++) {
     const x = ltr ? i : w - 1 - i;
-    const p = y * w + x;
-    const o = p * 3;
-    const r = rgb[o]!;
-    const g = rgb[o + 1]!;
-    const b = rgb[o + 2]!;
+    spreadPixelAtEdge(scan, x, y, ltr);
+  }
+}
+
+/** The ink of the pixel at (x, y) by the colour cost, and its shares where taps may fall outside. */
+function spreadPixelAtEdge(scan: StuckiScan, x: number, y: number, ltr: boolean): void {
+  const { rgb, codes, inkCodes, ink, layout, w, h } = scan;
+  const p = y * w + x;
+  const o = p * 3;
+  const r = rgb[o]!;
+  const g = rgb[o + 1]!;
+  const b = rgb[o + 2]!;
+  const best = nearestInk(scan, x, r, g, b);
+  codes[p] = inkCodes[best]!;
+  spreadAtEdge(
+    rgb,
+    layout,
+    o,
+    x,
+    y,
+    ltr,
+    w,
+    h,
+    r - ink[best * 3]!,
+    g - ink[best * 3 + 1]!,
+    b - ink[best * 3 + 2]!,
+    1,
+    true,
+  );
+}
+
+/** The first entry of least cost: RGB distance plus the row's penalty at column x. */
+function nearestInk(scan: StuckiScan, x: number, r: number, g: number, b: number): number {
+  const { ink, count, penalty } = scan;
+  let best = 0;
+  let bestCost = Infinity;
+  for (let j = 0; j < count; j++) {
+    const dr = ink[j * 3]! - r;
+    const dg = ink[j * 3 + 1]! - g;
+    const db = ink[j * 3 + 2]! - b;
+    const cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[x * count + j]!;
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = j;
+    }
+  }
+  return best;
+}
+
+/**
+ * A row with two rows below it, at least 5 wide. The two pixels at either end spread at the edge. In
+ * between, the cells the kernel reaches are held in locals as a window that slides with the scan: ahead
+ * on this row (a1, a2), and columns −2..+2 on the next two rows (b, c), in scan direction. Each cell is
+ * loaded when it enters the window and stored when it leaves, and every share is added to it as the
+ * pixels come, rounded to single precision and clamped where the store would have done it, so the sums
+ * are those of the array. Stucki's weights are powers of two, so each share (error × weight) / 42 is
+ * (error / 42) × weight: one division per channel, one product per weight.
+ */
+function scanRowWindowed(scan: StuckiScan, y: number): void {
+  const { rgb, codes, inkCodes, ink, count, penalty, w } = scan;
+  const ltr = (y & 1) === 0;
+  const step = ltr ? 1 : -1;
+  const s3 = step * 3;
+  const down = w * 3;
+  const first = ltr ? 0 : w - 1;
+  spreadPixelAtEdge(scan, first, y, ltr);
+  spreadPixelAtEdge(scan, first + step, y, ltr);
+  let x = first + 2 * step;
+  let o = (y * w + x) * 3;
+  // This row: the pixel itself and two ahead.
+  let a0r = rgb[o]!;
+  let a0g = rgb[o + 1]!;
+  let a0b = rgb[o + 2]!;
+  let a1r = rgb[o + s3]!;
+  let a1g = rgb[o + s3 + 1]!;
+  let a1b = rgb[o + s3 + 2]!;
+  let a2r = rgb[o + 2 * s3]!;
+  let a2g = rgb[o + 2 * s3 + 1]!;
+  let a2b = rgb[o + 2 * s3 + 2]!;
+  // The next row, columns −2..+2.
+  let q = o + down;
+  let bmr = rgb[q - 2 * s3]!;
+  let bmg = rgb[q - 2 * s3 + 1]!;
+  let bmb = rgb[q - 2 * s3 + 2]!;
+  let bnr = rgb[q - s3]!;
+  let bng = rgb[q - s3 + 1]!;
+  let bnb = rgb[q - s3 + 2]!;
+  let b0r = rgb[q]!;
+  let b0g = rgb[q + 1]!;
+  let b0b = rgb[q + 2]!;
+  let b1r = rgb[q + s3]!;
+  let b1g = rgb[q + s3 + 1]!;
+  let b1b = rgb[q + s3 + 2]!;
+  let b2r = rgb[q + 2 * s3]!;
+  let b2g = rgb[q + 2 * s3 + 1]!;
+  let b2b = rgb[q + 2 * s3 + 2]!;
+  // The row after, columns −2..+2.
+  q += down;
+  let cmr = rgb[q - 2 * s3]!;
+  let cmg = rgb[q - 2 * s3 + 1]!;
+  let cmb = rgb[q - 2 * s3 + 2]!;
+  let cnr = rgb[q - s3]!;
+  let cng = rgb[q - s3 + 1]!;
+  let cnb = rgb[q - s3 + 2]!;
+  let c0r = rgb[q]!;
+  let c0g = rgb[q + 1]!;
+  let c0b = rgb[q + 2]!;
+  let c1r = rgb[q + s3]!;
+  let c1g = rgb[q + s3 + 1]!;
+  let c1b = rgb[q + s3 + 2]!;
+  let c2r = rgb[q + 2 * s3]!;
+  let c2g = rgb[q + 2 * s3 + 1]!;
+  let c2b = rgb[q + 2 * s3 + 2]!;
+  const last = ltr ? w - 3 : 2;
+  for (;;) {
+    // The cost, written here: a call would box the three values it is passed.
     let best = 0;
     let bestCost = Infinity;
-    for (let j = 0; j < count; j++) {
-      const dr = ink[j * 3]! - r;
-      const dg = ink[j * 3 + 1]! - g;
-      const db = ink[j * 3 + 2]! - b;
-      const cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[x * count + j]!;
+    for (let j = 0, k = x * count; j < count; j++, k++) {
+      const dr = ink[j * 3]! - a0r;
+      const dg = ink[j * 3 + 1]! - a0g;
+      const db = ink[j * 3 + 2]! - a0b;
+      const cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k]!;
       if (cost < bestCost) {
         bestCost = cost;
         best = j;
       }
     }
-    codes[p] = inkCodes[best]!;
-    const er = r - ink[best * 3]!;
-    const eg = g - ink[best * 3 + 1]!;
-    const eb = b - ink[best * 3 + 2]!;
-    if (!rowInside || x < reachX || x >= w - reachX) {
-      spreadAtEdge(rgb, layout, o, x, y, ltr, w, h, er, eg, eb, 1, true);
-      continue;
-    }
-    const ur = er / divisor;
-    const ug = eg / divisor;
-    const ub = eb / divisor;
-    for (let k = 0; k < groupWeight.length; k++) {
-      const wt = groupWeight[k]!;
-      const sr = ur * wt;
-      const sg = ug * wt;
-      const sb = ub * wt;
-      for (let t = groupStart[k]!; t < groupStart[k + 1]!; t++) {
-        const q = o + offsets[t]!;
-        rgb[q] = clampChannel(rgb[q]! + sr);
-        rgb[q + 1] = clampChannel(rgb[q + 1]! + sg);
-        rgb[q + 2] = clampChannel(rgb[q + 2]! + sb);
-      }
-    }
+    codes[y * w + x] = inkCodes[best]!;
+    const ur = (a0r - ink[best * 3]!) / 42;
+    const ug = (a0g - ink[best * 3 + 1]!) / 42;
+    const ub = (a0b - ink[best * 3 + 2]!) / 42;
+    const r2 = ur * 2;
+    const g2 = ug * 2;
+    const b2 = ub * 2;
+    const r4 = ur * 4;
+    const g4 = ug * 4;
+    const b4 = ub * 4;
+    const r8 = ur * 8;
+    const g8 = ug * 8;
+    const b8 = ub * 8;
+    let t = a1r + r8;
+    a1r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = a1g + g8;
+    a1g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = a1b + b8;
+    a1b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = a2r + r4;
+    a2r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = a2g + g4;
+    a2g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = a2b + b4;
+    a2b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = bmr + r2;
+    bmr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = bmg + g2;
+    bmg = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = bmb + b2;
+    bmb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = bnr + r4;
+    bnr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = bng + g4;
+    bng = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = bnb + b4;
+    bnb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b0r + r8;
+    b0r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b0g + g8;
+    b0g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b0b + b8;
+    b0b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b1r + r4;
+    b1r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b1g + g4;
+    b1g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b1b + b4;
+    b1b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b2r + r2;
+    b2r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b2g + g2;
+    b2g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = b2b + b2;
+    b2b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = cmr + ur;
+    cmr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = cmg + ug;
+    cmg = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = cmb + ub;
+    cmb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = cnr + r2;
+    cnr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = cng + g2;
+    cng = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = cnb + b2;
+    cnb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c0r + r4;
+    c0r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c0g + g4;
+    c0g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c0b + b4;
+    c0b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c1r + r2;
+    c1r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c1g + g2;
+    c1g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c1b + b2;
+    c1b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c2r + ur;
+    c2r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c2g + ug;
+    c2g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    t = c2b + ub;
+    c2b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    // Column −2 of the rows below takes nothing more from this row.
+    q = o + down - 2 * s3;
+    rgb[q] = bmr;
+    rgb[q + 1] = bmg;
+    rgb[q + 2] = bmb;
+    q += down;
+    rgb[q] = cmr;
+    rgb[q + 1] = cmg;
+    rgb[q + 2] = cmb;
+    if (x === last) break;
+    x += step;
+    o += s3;
+    a0r = a1r;
+    a0g = a1g;
+    a0b = a1b;
+    a1r = a2r;
+    a1g = a2g;
+    a1b = a2b;
+    q = o + 2 * s3;
+    a2r = rgb[q]!;
+    a2g = rgb[q + 1]!;
+    a2b = rgb[q + 2]!;
+    bmr = bnr;
+    bmg = bng;
+    bmb = bnb;
+    bnr = b0r;
+    bng = b0g;
+    bnb = b0b;
+    b0r = b1r;
+    b0g = b1g;
+    b0b = b1b;
+    b1r = b2r;
+    b1g = b2g;
+    b1b = b2b;
+    q += down;
+    b2r = rgb[q]!;
+    b2g = rgb[q + 1]!;
+    b2b = rgb[q + 2]!;
+    cmr = cnr;
+    cmg = cng;
+    cmb = cnb;
+    cnr = c0r;
+    cng = c0g;
+    cnb = c0b;
+    c0r = c1r;
+    c0g = c1g;
+    c0b = c1b;
+    c1r = c2r;
+    c1g = c2g;
+    c1b = c2b;
+    q += down;
+    c2r = rgb[q]!;
+    c2g = rgb[q + 1]!;
+    c2b = rgb[q + 2]!;
   }
+  // What is left of the window goes back before the last two pixels spread.
+  rgb[o + s3] = a1r;
+  rgb[o + s3 + 1] = a1g;
+  rgb[o + s3 + 2] = a1b;
+  rgb[o + 2 * s3] = a2r;
+  rgb[o + 2 * s3 + 1] = a2g;
+  rgb[o + 2 * s3 + 2] = a2b;
+  q = o + down;
+  storeCells(rgb, q, s3, bnr, bng, bnb, b0r, b0g, b0b, b1r, b1g, b1b, b2r, b2g, b2b);
+  storeCells(rgb, q + down, s3, cnr, cng, cnb, c0r, c0g, c0b, c1r, c1g, c1b, c2r, c2g, c2b);
+  spreadPixelAtEdge(scan, x + step, y, ltr);
+  spreadPixelAtEdge(scan, x + 2 * step, y, ltr);
+}
+
+/** Columns −1..+2 of a window row back into the array around offset q. */
+function storeCells(
+  rgb: Float32Array,
+  q: number,
+  s3: number,
+  nr: number,
+  ng: number,
+  nb: number,
+  zr: number,
+  zg: number,
+  zb: number,
+  pr: number,
+  pg: number,
+  pb: number,
+  qr: number,
+  qg: number,
+  qb: number,
+): void {
+  rgb[q - s3] = nr;
+  rgb[q - s3 + 1] = ng;
+  rgb[q - s3 + 2] = nb;
+  rgb[q] = zr;
+  rgb[q + 1] = zg;
+  rgb[q + 2] = zb;
+  rgb[q + s3] = pr;
+  rgb[q + s3 + 1] = pg;
+  rgb[q + s3 + 2] = pb;
+  rgb[q + 2 * s3] = qr;
+  rgb[q + 2 * s3 + 1] = qg;
+  rgb[q + 2 * s3 + 2] = qb;
 }

@@ -1,8 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { fourColorPalette, PaletteColor } from '../../../src/services/ble/eink_protocol_profile';
+import {
+  fourColorPalette,
+  PaletteColor,
+  sixColorPalette,
+} from '../../../src/services/ble/eink_protocol_profile';
 import { _diffuseChromaStucki } from '../../../src/services/render/chroma_stucki_renderer';
 import { _chromaSaturation, _hueAngleDeg } from '../../../src/services/render/colour_terms';
-import { flat, noisyPicture, pictureOf } from './render_fixtures';
+import { referenceChromaStucki } from './reference_renderers';
+import { flat, noisyPicture, pictureOf, warmPicture } from './render_fixtures';
 
 const one = (rgb: readonly [number, number, number], palette: readonly PaletteColor[], fourBit = false) =>
   _diffuseChromaStucki(pictureOf([[rgb]]), palette, fourBit)[0];
@@ -71,5 +76,22 @@ describe('_diffuseChromaStucki', () => {
     _diffuseChromaStucki(image, fourColorPalette, false);
     expect(Array.from(image.data)).toEqual(before);
     expect(_diffuseChromaStucki(flat(4, 0, [0, 0, 0]), fourColorPalette, true).length).toBe(0);
+  });
+
+  test.each([
+    [5, 3],
+    [6, 4],
+    [5, 9],
+    [4, 6],
+    [64, 5],
+  ])('agrees with the step-by-step rules at the narrowest rows the scan slides over: %i by %i', (w, h) => {
+    for (const [k, picture] of [noisyPicture(w, h, 70 + w), warmPicture(w, h, 80 + h)].entries()) {
+      for (const palette of [fourColorPalette, sixColorPalette]) {
+        const fourBit = k === 1;
+        expect(_diffuseChromaStucki(picture, palette, fourBit)).toEqual(
+          referenceChromaStucki(picture, palette, fourBit),
+        );
+      }
+    }
   });
 });
