@@ -254,11 +254,19 @@ export class LabPaletteMatcher {
   readonly count: number;
   private readonly _f: Float64Array;
   private readonly _xyz: Float64Array;
+  /** The L*a*b* values of the neutral entries alone, and which entry each is. */
+  private readonly _neutralLab: Float64Array;
+  private readonly _neutralEntry: Int32Array;
 
   constructor(ideal: Float32Array, count: number) {
     this.count = count;
     this.lab = paletteLab(ideal, count);
     this.neutral = paletteNeutralFlags(ideal, count);
+    const neutralEntries = Array.from(this.neutral.keys()).filter((j) => this.neutral[j] === 1);
+    this._neutralEntry = Int32Array.from(neutralEntries);
+    this._neutralLab = Float64Array.from(
+      neutralEntries.flatMap((j) => [...this.lab.subarray(j * 3, j * 3 + 3)]),
+    );
     const t = labFastTables();
     this._f = t.f;
     this._xyz = t.xyz;
@@ -275,9 +283,10 @@ export class LabPaletteMatcher {
   }
 
   /**
-   * The nearest entry for whole channel values 0..255. Written compactly so that the scans can inline it
-   * (and pass whole numbers, never boxed doubles, where they do not); the exact conversion is a call of
-   * its own. Every table read is inside its table by construction.
+   * The nearest entry for whole channel values 0..255, which callers pass as whole numbers, never boxed
+   * doubles, as the engine calls it rather than inlining it; the exact conversion is a call of its own.
+   * Under the grey rule it searches a list of the neutral entries alone rather than testing each entry's
+   * flag. Every table read is inside its table by construction.
    */
   nearestChannel(neutralOnly: boolean, r: number, g: number, b: number): number {
     const xyz = this._xyz;
@@ -294,27 +303,84 @@ export class LabPaletteMatcher {
     const pl = 116 * fy - 16;
     const pa = 500 * (fx - fy);
     const pb = 200 * (fy - fz);
-    const lab = this.lab;
-    const neutral = this.neutral;
+    const lab = neutralOnly ? this._neutralLab : this.lab;
     let best = 0;
     let bestD = Infinity;
     let secondD = Infinity;
-    for (let j = 0, k = 0; k < lab.length; j++, k += 3) {
-      if (neutralOnly && neutral[j] === 0) continue;
-      const dl = pl - lab[k]!;
-      const da = pa - lab[k + 1]!;
-      const db = pb - lab[k + 2]!;
+    // Four entries (a four-colour palette) and two (its black and white, under the grey rule) written out.
+    if (lab.length === 12) {
+      let dl = pl - lab[0]!;
+      let da = pa - lab[1]!;
+      let db = pb - lab[2]!;
+      bestD = dl * dl + da * da + db * db;
+      let d: number;
+      dl = pl - lab[3]!;
+      da = pa - lab[4]!;
+      db = pb - lab[5]!;
+      d = dl * dl + da * da + db * db;
+      if (d < bestD) {
+        secondD = bestD;
+        bestD = d;
+        best = 1;
+      } else {
+        secondD = d;
+      }
+      dl = pl - lab[6]!;
+      da = pa - lab[7]!;
+      db = pb - lab[8]!;
+      d = dl * dl + da * da + db * db;
+      if (d < bestD) {
+        secondD = bestD;
+        bestD = d;
+        best = 2;
+      } else if (d < secondD) {
+        secondD = d;
+      }
+      dl = pl - lab[9]!;
+      da = pa - lab[10]!;
+      db = pb - lab[11]!;
+      d = dl * dl + da * da + db * db;
+      if (d < bestD) {
+        secondD = bestD;
+        bestD = d;
+        best = 3;
+      } else if (d < secondD) {
+        secondD = d;
+      }
+    } else if (lab.length === 6) {
+      let dl = pl - lab[0]!;
+      let da = pa - lab[1]!;
+      let db = pb - lab[2]!;
+      bestD = dl * dl + da * da + db * db;
+      dl = pl - lab[3]!;
+      da = pa - lab[4]!;
+      db = pb - lab[5]!;
       const d = dl * dl + da * da + db * db;
       if (d < bestD) {
         secondD = bestD;
         bestD = d;
-        best = j;
-      } else if (d < secondD) {
+        best = 1;
+      } else {
         secondD = d;
+      }
+    } else {
+      for (let j = 0, k = 0; k < lab.length; j++, k += 3) {
+        const dl = pl - lab[k]!;
+        const da = pa - lab[k + 1]!;
+        const db = pb - lab[k + 2]!;
+        const d = dl * dl + da * da + db * db;
+        if (d < bestD) {
+          secondD = bestD;
+          bestD = d;
+          best = j;
+        } else if (d < secondD) {
+          secondD = d;
+        }
       }
     }
     const lead = Math.sqrt(bestD) + certainLead;
-    return secondD > lead * lead ? best : this._exact(neutralOnly, r, g, b);
+    if (!(secondD > lead * lead)) return this._exact(neutralOnly, r, g, b);
+    return neutralOnly ? this._neutralEntry[best]! : best;
   }
 
   private _exact(neutralOnly: boolean, r: number, g: number, b: number): number {

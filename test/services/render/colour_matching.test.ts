@@ -132,6 +132,26 @@ describe('LabPaletteMatcher', () => {
     ['the four-colour palette', fourColorPalette],
     ['the six-colour palette', sixColorPalette],
     ['a palette of close greys and two inks', greysAndInks],
+    // Grey-rule subsets of four, none and one entry.
+    [
+      'four greys between two inks',
+      [0, 200, 70, 255, 140, 10].map((v, i) =>
+        i === 1
+          ? new PaletteColor(200, 20, 30, i)
+          : i === 5
+            ? new PaletteColor(10, 40, 220, i)
+            : new PaletteColor(v, v, v, i),
+      ),
+    ],
+    ['two inks and no grey', [new PaletteColor(255, 0, 0, 7), new PaletteColor(0, 255, 0, 8)]],
+    [
+      'one grey among three',
+      [
+        new PaletteColor(240, 200, 10, 1),
+        new PaletteColor(128, 128, 128, 2),
+        new PaletteColor(0, 90, 200, 3),
+      ],
+    ],
   ])('answers exactly what _nearestLabIdx answers for %s', (_, palette) => {
     const table = paletteTable(palette);
     const matcher = new LabPaletteMatcher(table.ideal, table.count);
