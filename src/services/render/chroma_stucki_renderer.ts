@@ -45,6 +45,8 @@ export function _diffuseChromaStucki(
     inkHue,
     count,
     penalty: new Float64Array(w * count),
+    rowHue: new Float64Array(w),
+    rowNeutral: new Float64Array(w),
     layout: kernelLayout(stucki, w),
     w,
     h,
@@ -68,6 +70,10 @@ interface StuckiScan {
   readonly count: number;
   /** Per pixel of the current row and ink, what the cost adds to the distance. */
   readonly penalty: Float64Array;
+  /** Per pixel of the current row, its hue where it is chromatic, else −1. */
+  readonly rowHue: Float64Array;
+  /** Per pixel of the current row, what a neutral ink adds: 0 where it is not chromatic. */
+  readonly rowNeutral: Float64Array;
   readonly layout: KernelLayout;
   readonly w: number;
   readonly h: number;
@@ -80,11 +86,12 @@ const valueOf = Float64Array.from({ length: 256 }, (_, i) => i / 255);
  * The penalties of row y. They depend on the picture's own pixels only, never on the diffused values, so
  * they are formed ahead of the scan, off its chain from one pixel to the next. A pixel that is not
  * chromatic adds 0, which leaves the distance as it is. The saturation is `_chromaSaturation`'s
- * (V − min / 255) / V with both quotients by 255 looked up, the hue `_hueAngleDeg`'s.
+ * (V − min / 255) / V with both quotients by 255 looked up, the hue `_hueAngleDeg`'s. The terms of each
+ * pixel come first, then ink by ink, so that each ink's kind is asked once per row.
  */
 function rowPenalties(scan: StuckiScan, y: number): void {
-  const { data, count, inkNeutral, inkHue, penalty, w } = scan;
-  for (let x = 0, i = y * w * 4, k = 0; x < w; x++, i += 4) {
+  const { data, count, inkNeutral, inkHue, penalty, rowHue, rowNeutral, w } = scan;
+  for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
     const pr = data[i]!;
     const pg = data[i + 1]!;
     const pb = data[i + 2]!;
@@ -92,28 +99,40 @@ function rowPenalties(scan: StuckiScan, y: number): void {
     const min = pr < pg ? (pr < pb ? pr : pb) : pg < pb ? pg : pb;
     const v = valueOf[max]!;
     const sat = max === 0 ? 0 : (v - valueOf[min]!) / v;
-    if (!(sat >= 0.12)) {
-      for (let j = 0; j < count; j++, k++) penalty[k] = 0;
+    if (sat >= 0.12) {
+      rowHue[x] = hueOf(pr, pg, pb, max, max - min);
+      rowNeutral[x] = sat * 1300 < 330 ? sat * 1300 : 330;
+    } else {
+      rowHue[x] = -1;
+      rowNeutral[x] = 0;
+    }
+  }
+  for (let j = 0; j < count; j++) {
+    if (inkNeutral[j] === 1) {
+      for (let x = 0, k = j; x < w; x++, k += count) penalty[k] = rowNeutral[x]!;
       continue;
     }
-    const pixelHue = hueOf(pr, pg, pb, max, max - min);
-    const neutralPenalty = sat * 1300 < 330 ? sat * 1300 : 330;
-    for (let j = 0; j < count; j++, k++) {
+    const hue = inkHue[j]!;
+    for (let x = 0, k = j; x < w; x++, k += count) {
+      const pixelHue = rowHue[x]!;
       // Both hues lie in 0..360, so their distance is already below 360: no remainder to take.
-      const d = Math.abs(pixelHue - inkHue[j]!);
-      penalty[k] = inkNeutral[j] === 1 ? neutralPenalty : 3 * (d < 360 - d ? d : 360 - d);
+      const d = Math.abs(pixelHue - hue);
+      penalty[k] = pixelHue < 0 ? 0 : 3 * (d < 360 - d ? d : 360 - d);
     }
   }
 }
 
+/** Palettes up to this many inks are matched by `scanRowWindowed`, their inks in locals. */
+const windowedInks = 8;
+
 /**
  * One serpentine row: each pixel's ink by the colour cost, then its clamped Stucki shares. Rows with two
- * rows below them and pictures at least 5 wide take `scanRowWindowed`; the rest spread every pixel at the
- * edge.
+ * rows below them, in pictures at least 5 wide with at most `windowedInks` inks, take `scanRowWindowed`;
+ * the rest spread every pixel at the edge.
  */
 function scanRow(scan: StuckiScan, y: number): void {
-  const { w, h } = scan;
-  if (y + 2 < h && w >= 5) {
+  const { w, h, count } = scan;
+  if (y + 2 < h && w >= 5 && count <= windowedInks) {
     scanRowWindowed(scan, y);
     return;
   }
@@ -175,7 +194,9 @@ function nearestInk(scan: StuckiScan, x: number, r: number, g: number, b: number
  * on this row (a1, a2), and columns −2..+2 on the next two rows (b, c), in scan direction. Each cell is
  * loaded when it enters the window and stored when it leaves, and every share is added to it as the
  * pixels come, rounded to single precision and clamped where the store would have done it, so the sums
- * are those of the array. Stucki's weights are powers of two, so each share (error × weight) / 42 is
+ * are those of the array. A share of one channel has one sign at every tap, so only the bound it moves
+ * towards needs a test: a value in 0..255 plus a share ≥ 0 cannot fall below 0, nor one plus a share < 0
+ * rise above 255. Stucki's weights are powers of two, so each share (error × weight) / 42 is
  * (error / 42) × weight: one division per channel, one product per weight.
  */
 function scanRowWindowed(scan: StuckiScan, y: number): void {
@@ -234,19 +255,111 @@ function scanRowWindowed(scan: StuckiScan, y: number): void {
   let c2g = rgb[q + 2 * s3 + 1]!;
   let c2b = rgb[q + 2 * s3 + 2]!;
   const last = ltr ? w - 3 : 2;
+  // The inks, those past the palette unread.
+  const i0r = ink[0] ?? 0;
+  const i0g = ink[1] ?? 0;
+  const i0b = ink[2] ?? 0;
+  const i1r = ink[3] ?? 0;
+  const i1g = ink[4] ?? 0;
+  const i1b = ink[5] ?? 0;
+  const i2r = ink[6] ?? 0;
+  const i2g = ink[7] ?? 0;
+  const i2b = ink[8] ?? 0;
+  const i3r = ink[9] ?? 0;
+  const i3g = ink[10] ?? 0;
+  const i3b = ink[11] ?? 0;
+  const i4r = ink[12] ?? 0;
+  const i4g = ink[13] ?? 0;
+  const i4b = ink[14] ?? 0;
+  const i5r = ink[15] ?? 0;
+  const i5g = ink[16] ?? 0;
+  const i5b = ink[17] ?? 0;
+  const i6r = ink[18] ?? 0;
+  const i6g = ink[19] ?? 0;
+  const i6b = ink[20] ?? 0;
+  const i7r = ink[21] ?? 0;
+  const i7g = ink[22] ?? 0;
+  const i7b = ink[23] ?? 0;
   for (;;) {
-    // The cost, written here: a call would box the three values it is passed.
+    // The cost, written out ink by ink: a call would box the three values it is passed, and a loop
+    // reads each ink from its array.
+    const k = x * count;
     let best = 0;
     let bestCost = Infinity;
-    for (let j = 0, k = x * count; j < count; j++, k++) {
-      const dr = ink[j * 3]! - a0r;
-      const dg = ink[j * 3 + 1]! - a0g;
-      const db = ink[j * 3 + 2]! - a0b;
-      const cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k]!;
+    let dr = i0r - a0r;
+    let dg = i0g - a0g;
+    let db = i0b - a0b;
+    let cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k]!;
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = 0;
+    }
+    if (count > 1) {
+      dr = i1r - a0r;
+      dg = i1g - a0g;
+      db = i1b - a0b;
+      cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k + 1]!;
       if (cost < bestCost) {
         bestCost = cost;
-        best = j;
+        best = 1;
       }
+    }
+    if (count > 2) {
+      dr = i2r - a0r;
+      dg = i2g - a0g;
+      db = i2b - a0b;
+      cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k + 2]!;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = 2;
+      }
+    }
+    if (count > 3) {
+      dr = i3r - a0r;
+      dg = i3g - a0g;
+      db = i3b - a0b;
+      cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k + 3]!;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = 3;
+      }
+    }
+    if (count > 4) {
+      dr = i4r - a0r;
+      dg = i4g - a0g;
+      db = i4b - a0b;
+      cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k + 4]!;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = 4;
+      }
+    }
+    if (count > 5) {
+      dr = i5r - a0r;
+      dg = i5g - a0g;
+      db = i5b - a0b;
+      cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k + 5]!;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = 5;
+      }
+    }
+    if (count > 6) {
+      dr = i6r - a0r;
+      dg = i6g - a0g;
+      db = i6b - a0b;
+      cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k + 6]!;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = 6;
+      }
+    }
+    if (count > 7) {
+      dr = i7r - a0r;
+      dg = i7g - a0g;
+      db = i7b - a0b;
+      cost = Math.sqrt(dr * dr + dg * dg + db * db) + penalty[k + 7]!;
+      if (cost < bestCost) best = 7;
     }
     codes[y * w + x] = inkCodes[best]!;
     const ur = (a0r - ink[best * 3]!) / 42;
@@ -261,78 +374,160 @@ function scanRowWindowed(scan: StuckiScan, y: number): void {
     const r8 = ur * 8;
     const g8 = ug * 8;
     const b8 = ub * 8;
-    let t = a1r + r8;
-    a1r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = a1g + g8;
-    a1g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = a1b + b8;
-    a1b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = a2r + r4;
-    a2r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = a2g + g4;
-    a2g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = a2b + b4;
-    a2b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = bmr + r2;
-    bmr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = bmg + g2;
-    bmg = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = bmb + b2;
-    bmb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = bnr + r4;
-    bnr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = bng + g4;
-    bng = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = bnb + b4;
-    bnb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b0r + r8;
-    b0r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b0g + g8;
-    b0g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b0b + b8;
-    b0b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b1r + r4;
-    b1r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b1g + g4;
-    b1g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b1b + b4;
-    b1b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b2r + r2;
-    b2r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b2g + g2;
-    b2g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = b2b + b2;
-    b2b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = cmr + ur;
-    cmr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = cmg + ug;
-    cmg = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = cmb + ub;
-    cmb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = cnr + r2;
-    cnr = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = cng + g2;
-    cng = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = cnb + b2;
-    cnb = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c0r + r4;
-    c0r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c0g + g4;
-    c0g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c0b + b4;
-    c0b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c1r + r2;
-    c1r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c1g + g2;
-    c1g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c1b + b2;
-    c1b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c2r + ur;
-    c2r = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c2g + ug;
-    c2g = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
-    t = c2b + ub;
-    c2b = Math.fround(t > 0 ? (t < 255 ? t : 255) : 0);
+    let t: number;
+    if (ur >= 0) {
+      t = a1r + r8;
+      a1r = Math.fround(t < 255 ? t : 255);
+      t = a2r + r4;
+      a2r = Math.fround(t < 255 ? t : 255);
+      t = bmr + r2;
+      bmr = Math.fround(t < 255 ? t : 255);
+      t = bnr + r4;
+      bnr = Math.fround(t < 255 ? t : 255);
+      t = b0r + r8;
+      b0r = Math.fround(t < 255 ? t : 255);
+      t = b1r + r4;
+      b1r = Math.fround(t < 255 ? t : 255);
+      t = b2r + r2;
+      b2r = Math.fround(t < 255 ? t : 255);
+      t = cmr + ur;
+      cmr = Math.fround(t < 255 ? t : 255);
+      t = cnr + r2;
+      cnr = Math.fround(t < 255 ? t : 255);
+      t = c0r + r4;
+      c0r = Math.fround(t < 255 ? t : 255);
+      t = c1r + r2;
+      c1r = Math.fround(t < 255 ? t : 255);
+      t = c2r + ur;
+      c2r = Math.fround(t < 255 ? t : 255);
+    } else {
+      t = a1r + r8;
+      a1r = Math.fround(t > 0 ? t : 0);
+      t = a2r + r4;
+      a2r = Math.fround(t > 0 ? t : 0);
+      t = bmr + r2;
+      bmr = Math.fround(t > 0 ? t : 0);
+      t = bnr + r4;
+      bnr = Math.fround(t > 0 ? t : 0);
+      t = b0r + r8;
+      b0r = Math.fround(t > 0 ? t : 0);
+      t = b1r + r4;
+      b1r = Math.fround(t > 0 ? t : 0);
+      t = b2r + r2;
+      b2r = Math.fround(t > 0 ? t : 0);
+      t = cmr + ur;
+      cmr = Math.fround(t > 0 ? t : 0);
+      t = cnr + r2;
+      cnr = Math.fround(t > 0 ? t : 0);
+      t = c0r + r4;
+      c0r = Math.fround(t > 0 ? t : 0);
+      t = c1r + r2;
+      c1r = Math.fround(t > 0 ? t : 0);
+      t = c2r + ur;
+      c2r = Math.fround(t > 0 ? t : 0);
+    }
+    if (ug >= 0) {
+      t = a1g + g8;
+      a1g = Math.fround(t < 255 ? t : 255);
+      t = a2g + g4;
+      a2g = Math.fround(t < 255 ? t : 255);
+      t = bmg + g2;
+      bmg = Math.fround(t < 255 ? t : 255);
+      t = bng + g4;
+      bng = Math.fround(t < 255 ? t : 255);
+      t = b0g + g8;
+      b0g = Math.fround(t < 255 ? t : 255);
+      t = b1g + g4;
+      b1g = Math.fround(t < 255 ? t : 255);
+      t = b2g + g2;
+      b2g = Math.fround(t < 255 ? t : 255);
+      t = cmg + ug;
+      cmg = Math.fround(t < 255 ? t : 255);
+      t = cng + g2;
+      cng = Math.fround(t < 255 ? t : 255);
+      t = c0g + g4;
+      c0g = Math.fround(t < 255 ? t : 255);
+      t = c1g + g2;
+      c1g = Math.fround(t < 255 ? t : 255);
+      t = c2g + ug;
+      c2g = Math.fround(t < 255 ? t : 255);
+    } else {
+      t = a1g + g8;
+      a1g = Math.fround(t > 0 ? t : 0);
+      t = a2g + g4;
+      a2g = Math.fround(t > 0 ? t : 0);
+      t = bmg + g2;
+      bmg = Math.fround(t > 0 ? t : 0);
+      t = bng + g4;
+      bng = Math.fround(t > 0 ? t : 0);
+      t = b0g + g8;
+      b0g = Math.fround(t > 0 ? t : 0);
+      t = b1g + g4;
+      b1g = Math.fround(t > 0 ? t : 0);
+      t = b2g + g2;
+      b2g = Math.fround(t > 0 ? t : 0);
+      t = cmg + ug;
+      cmg = Math.fround(t > 0 ? t : 0);
+      t = cng + g2;
+      cng = Math.fround(t > 0 ? t : 0);
+      t = c0g + g4;
+      c0g = Math.fround(t > 0 ? t : 0);
+      t = c1g + g2;
+      c1g = Math.fround(t > 0 ? t : 0);
+      t = c2g + ug;
+      c2g = Math.fround(t > 0 ? t : 0);
+    }
+    if (ub >= 0) {
+      t = a1b + b8;
+      a1b = Math.fround(t < 255 ? t : 255);
+      t = a2b + b4;
+      a2b = Math.fround(t < 255 ? t : 255);
+      t = bmb + b2;
+      bmb = Math.fround(t < 255 ? t : 255);
+      t = bnb + b4;
+      bnb = Math.fround(t < 255 ? t : 255);
+      t = b0b + b8;
+      b0b = Math.fround(t < 255 ? t : 255);
+      t = b1b + b4;
+      b1b = Math.fround(t < 255 ? t : 255);
+      t = b2b + b2;
+      b2b = Math.fround(t < 255 ? t : 255);
+      t = cmb + ub;
+      cmb = Math.fround(t < 255 ? t : 255);
+      t = cnb + b2;
+      cnb = Math.fround(t < 255 ? t : 255);
+      t = c0b + b4;
+      c0b = Math.fround(t < 255 ? t : 255);
+      t = c1b + b2;
+      c1b = Math.fround(t < 255 ? t : 255);
+      t = c2b + ub;
+      c2b = Math.fround(t < 255 ? t : 255);
+    } else {
+      t = a1b + b8;
+      a1b = Math.fround(t > 0 ? t : 0);
+      t = a2b + b4;
+      a2b = Math.fround(t > 0 ? t : 0);
+      t = bmb + b2;
+      bmb = Math.fround(t > 0 ? t : 0);
+      t = bnb + b4;
+      bnb = Math.fround(t > 0 ? t : 0);
+      t = b0b + b8;
+      b0b = Math.fround(t > 0 ? t : 0);
+      t = b1b + b4;
+      b1b = Math.fround(t > 0 ? t : 0);
+      t = b2b + b2;
+      b2b = Math.fround(t > 0 ? t : 0);
+      t = cmb + ub;
+      cmb = Math.fround(t > 0 ? t : 0);
+      t = cnb + b2;
+      cnb = Math.fround(t > 0 ? t : 0);
+      t = c0b + b4;
+      c0b = Math.fround(t > 0 ? t : 0);
+      t = c1b + b2;
+      c1b = Math.fround(t > 0 ? t : 0);
+      t = c2b + ub;
+      c2b = Math.fround(t > 0 ? t : 0);
+    }
     // Column −2 of the rows below takes nothing more from this row.
     q = o + down - 2 * s3;
     rgb[q] = bmr;
