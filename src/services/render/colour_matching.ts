@@ -157,7 +157,8 @@ export function _nearestWeightedRgbIdx(displayed: Float32Array, r: number, g: nu
 
 /**
  * `_nearestWeightedRgbIdx` against one palette for the length of one call, with each entry's displayed
- * luma formed once (the same double the rule forms per pixel), small enough for the scans to inline.
+ * luma formed once (the same double the rule forms per pixel) and six entries written out. Too large for
+ * the scans to inline, it reads the working colour from their array rather than take boxed doubles.
  */
 export class WeightedRgbMatcher {
   private readonly _displayed: Float32Array;
@@ -173,16 +174,66 @@ export class WeightedRgbMatcher {
 
   /** The nearest entry to the working colour at `rgb[o]`, `rgb[o + 1]`, `rgb[o + 2]`. */
   nearestAt(rgb: Float32Array, o: number): number {
-    return this.nearestOf(rgb[o]!, rgb[o + 1]!, rgb[o + 2]!);
-  }
-
-  /** The nearest entry to the working colour (r, g, b). */
-  nearestOf(r: number, g: number, b: number): number {
+    const r = rgb[o]!;
+    const g = rgb[o + 1]!;
+    const b = rgb[o + 2]!;
     const shown = this._displayed;
     const shownLuma = this._luma;
     const y = luma(r, g, b);
     let best = 0;
-    let bestD = Infinity;
+    let bestD: number;
+    if (shownLuma.length === 6) {
+      // Six entries, the six-colour palette, written out.
+      let er = r - shown[0]!;
+      let eg = 1.04 * (g - shown[1]!);
+      let eb = 0.92 * (b - shown[2]!);
+      let ey = 0.45 * (y - shownLuma[0]!);
+      bestD = er * er + eg * eg + eb * eb + ey * ey;
+      let d: number;
+      er = r - shown[3]!;
+      eg = 1.04 * (g - shown[4]!);
+      eb = 0.92 * (b - shown[5]!);
+      ey = 0.45 * (y - shownLuma[1]!);
+      d = er * er + eg * eg + eb * eb + ey * ey;
+      if (d < bestD) {
+        bestD = d;
+        best = 1;
+      }
+      er = r - shown[6]!;
+      eg = 1.04 * (g - shown[7]!);
+      eb = 0.92 * (b - shown[8]!);
+      ey = 0.45 * (y - shownLuma[2]!);
+      d = er * er + eg * eg + eb * eb + ey * ey;
+      if (d < bestD) {
+        bestD = d;
+        best = 2;
+      }
+      er = r - shown[9]!;
+      eg = 1.04 * (g - shown[10]!);
+      eb = 0.92 * (b - shown[11]!);
+      ey = 0.45 * (y - shownLuma[3]!);
+      d = er * er + eg * eg + eb * eb + ey * ey;
+      if (d < bestD) {
+        bestD = d;
+        best = 3;
+      }
+      er = r - shown[12]!;
+      eg = 1.04 * (g - shown[13]!);
+      eb = 0.92 * (b - shown[14]!);
+      ey = 0.45 * (y - shownLuma[4]!);
+      d = er * er + eg * eg + eb * eb + ey * ey;
+      if (d < bestD) {
+        bestD = d;
+        best = 4;
+      }
+      er = r - shown[15]!;
+      eg = 1.04 * (g - shown[16]!);
+      eb = 0.92 * (b - shown[17]!);
+      ey = 0.45 * (y - shownLuma[5]!);
+      d = er * er + eg * eg + eb * eb + ey * ey;
+      return d < bestD ? 5 : best;
+    }
+    bestD = Infinity;
     for (let j = 0; j < shownLuma.length; j++) {
       const er = r - shown[j * 3]!;
       const eg = 1.04 * (g - shown[j * 3 + 1]!);

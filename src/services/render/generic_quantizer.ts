@@ -169,15 +169,21 @@ function scanFloydSteinberg(scan: DiffusionScan): void {
     let bb0 = rgb[o + row - a + 2]!;
     let bb1 = rgb[o + row + 2]!;
     for (let i = 1; i < w - 1; i++, p += dp, o += a) {
-      const j =
-        lab === null
-          ? weighted.nearestOf(vr, vg, vb)
-          : lab.nearestChannel(
-              greyPixel(data, p),
-              workingToChannel(vr),
-              workingToChannel(vg),
-              workingToChannel(vb),
-            );
+      let j: number;
+      if (lab === null) {
+        // The weighted match reads the colour from the array: called, it is passed no doubles.
+        rgb[o] = vr;
+        rgb[o + 1] = vg;
+        rgb[o + 2] = vb;
+        j = weighted.nearestAt(rgb, o);
+      } else {
+        j = lab.nearestChannel(
+          greyPixel(data, p),
+          workingToChannel(vr),
+          workingToChannel(vg),
+          workingToChannel(vb),
+        );
+      }
       codes[p] = inkCodes[j]!;
       let er = vr - target[j * 3]!;
       let eg = vg - target[j * 3 + 1]!;
@@ -272,15 +278,21 @@ function scanJarvis(scan: DiffusionScan): void {
     let cb2 = rgb[o + row + row + 2]!;
     let cb3 = rgb[o + row + row + a + 2]!;
     for (let i = 2; i < w - 2; i++, p += dp, o += a) {
-      const j =
-        lab === null
-          ? weighted.nearestOf(vr, vg, vb)
-          : lab.nearestChannel(
-              greyPixel(data, p),
-              workingToChannel(vr),
-              workingToChannel(vg),
-              workingToChannel(vb),
-            );
+      let j: number;
+      if (lab === null) {
+        // The weighted match reads the colour from the array: called, it is passed no doubles.
+        rgb[o] = vr;
+        rgb[o + 1] = vg;
+        rgb[o + 2] = vb;
+        j = weighted.nearestAt(rgb, o);
+      } else {
+        j = lab.nearestChannel(
+          greyPixel(data, p),
+          workingToChannel(vr),
+          workingToChannel(vg),
+          workingToChannel(vb),
+        );
+      }
       codes[p] = inkCodes[j]!;
       let er = vr - target[j * 3]!;
       let eg = vg - target[j * 3 + 1]!;
@@ -411,15 +423,21 @@ function scanAtkinson(scan: DiffusionScan): void {
     let bb0 = rgb[o + row - a + 2]!;
     let bb1 = rgb[o + row + 2]!;
     for (let i = 2; i < w - 2; i++, p += dp, o += a) {
-      const j =
-        lab === null
-          ? weighted.nearestOf(vr, vg, vb)
-          : lab.nearestChannel(
-              greyPixel(data, p),
-              workingToChannel(vr),
-              workingToChannel(vg),
-              workingToChannel(vb),
-            );
+      let j: number;
+      if (lab === null) {
+        // The weighted match reads the colour from the array: called, it is passed no doubles.
+        rgb[o] = vr;
+        rgb[o + 1] = vg;
+        rgb[o + 2] = vb;
+        j = weighted.nearestAt(rgb, o);
+      } else {
+        j = lab.nearestChannel(
+          greyPixel(data, p),
+          workingToChannel(vr),
+          workingToChannel(vg),
+          workingToChannel(vb),
+        );
+      }
       codes[p] = inkCodes[j]!;
       let er = vr - target[j * 3]!;
       let eg = vg - target[j * 3 + 1]!;
@@ -497,15 +515,21 @@ function scanSierraLite(scan: DiffusionScan): void {
     let vb = rgb[o + 2]!;
     let bb0 = rgb[o + row - a + 2]!;
     for (let i = 1; i < w - 1; i++, p += dp, o += a) {
-      const j =
-        lab === null
-          ? weighted.nearestOf(vr, vg, vb)
-          : lab.nearestChannel(
-              greyPixel(data, p),
-              workingToChannel(vr),
-              workingToChannel(vg),
-              workingToChannel(vb),
-            );
+      let j: number;
+      if (lab === null) {
+        // The weighted match reads the colour from the array: called, it is passed no doubles.
+        rgb[o] = vr;
+        rgb[o + 1] = vg;
+        rgb[o + 2] = vb;
+        j = weighted.nearestAt(rgb, o);
+      } else {
+        j = lab.nearestChannel(
+          greyPixel(data, p),
+          workingToChannel(vr),
+          workingToChannel(vg),
+          workingToChannel(vb),
+        );
+      }
       codes[p] = inkCodes[j]!;
       let er = vr - target[j * 3]!;
       let eg = vg - target[j * 3 + 1]!;

@@ -120,6 +120,14 @@ describe('WeightedRgbMatcher', () => {
       }
     }
   });
+
+  test('keeps the earliest of equal entries in a palette of six', () => {
+    const inks = [0, 40, 90, 160, 90, 255].map((v, i) => new PaletteColor(v, v, 200 - v / 2, i));
+    const matcher = new WeightedRgbMatcher(paletteTable(inks).displayed);
+    expect(matcher.nearestAt(Float32Array.from([90, 90, 155]), 0)).toBe(2);
+    expect(matcher.nearestAt(Float32Array.from([255, 255, 72.5]), 0)).toBe(5);
+    expect(matcher.nearestAt(Float32Array.from([-20, -20, 230]), 0)).toBe(0);
+  });
 });
 
 describe('LabPaletteMatcher', () => {
