@@ -141,8 +141,8 @@ function scanTapByTap(scan: DiffusionScan): void {
 /**
  * Floyd-Steinberg written out: (+1, 0, 7), (−1, +1, 3), (0, +1, 5), (+1, +1, 1) over 16, each share
  * (error × (weight / 16)) × strength with the exact factors 0.4375, 0.1875, 0.3125 and 0.0625. Carried
- * along the row like `scanJarvis`: two cells of the row below, the one ahead on its own row added in
- * place; one pixel at either end of a row, and the last row, through `diffuseAtEdge`.
+ * along the row like `scanJarvis`: the pixel's own value and two cells of the row below; one pixel at
+ * either end of a row, and the last row, through `diffuseAtEdge`.
  */
 function scanFloydSteinberg(scan: DiffusionScan): void {
   const { data, rgb, codes, inkCodes, lab, weighted, target, fourBit, strength: s, w, h } = scan;
