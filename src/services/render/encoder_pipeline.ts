@@ -1,7 +1,6 @@
 import {
   compositeOver,
   createImage,
-  opaqueWhite,
   resizeAreaAverage,
   roundHalfAwayFromZero,
   type RasterImage,
@@ -30,7 +29,9 @@ import { _diffusePhotoSixColorToCodes } from './photo_six_color_renderer';
 export function _fitIntoCanvas(picture: RasterImage, targetWidth: number, targetHeight: number): RasterImage {
   const { width: w, height: h } = picture;
   if (w === targetWidth && h === targetHeight) return picture;
-  const canvas = createImage(targetWidth, targetHeight, opaqueWhite);
+  // Opaque white is every byte 255: one native fill instead of a loop over the pixels.
+  const canvas = createImage(targetWidth, targetHeight);
+  canvas.data.fill(255);
   if (w === 0 || h === 0) return canvas;
   const scale = Math.min(targetWidth / w, targetHeight / h);
   const newWidth = clampInt(roundHalfAwayFromZero(w * scale), 1, targetWidth);
@@ -141,21 +142,46 @@ export function _applyEnhanceParams(
     return out;
   }
   const run = enhanceRun(src, out.data, contrast, gamma, saturation, shadowLift, darkDetailLift);
-  const { tone, shadowLimit, v } = run;
+  const { tone, shadowLimit, darkLimit, doSaturation, slack, v } = run;
   const d = out.data;
   for (let i = 0; i < d.length; i += 4) {
     const r0 = src[i]!;
     const g0 = src[i + 1]!;
     const b0 = src[i + 2]!;
     const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
-    if (y0 < shadowLimit) {
-      shadowPixel(run, i);
-      continue;
+    const shadow = y0 < shadowLimit;
+    let approximate = shadow && shadowTones(run, i, false);
+    // Once, or twice for a shadow pixel whose interpolated tones land too near a rounding boundary.
+    for (;;) {
+      let r = shadow ? v[0]! : tone[r0]!;
+      let g = shadow ? v[1]! : tone[g0]!;
+      let b = shadow ? v[2]! : tone[b0]!;
+      if (doSaturation) {
+        const y = 0.299 * r + 0.587 * g + 0.114 * b;
+        r = clamp255(y + (r - y) * saturation);
+        g = clamp255(y + (g - y) * saturation);
+        b = clamp255(y + (b - y) * saturation);
+      }
+      if (y0 < darkLimit) {
+        const lift = darkDetailLift * (1 - y0 / 112);
+        r = clamp255(r + lift);
+        g = clamp255(g + lift);
+        b = clamp255(b + lift);
+      }
+      if (approximate) {
+        v[0] = r;
+        v[1] = g;
+        v[2] = b;
+        if (!clearOfHalf(v, slack)) {
+          approximate = shadowTones(run, i, true);
+          continue;
+        }
+      }
+      d[i] = roundNonNegative(r);
+      d[i + 1] = roundNonNegative(g);
+      d[i + 2] = roundNonNegative(b);
+      break;
     }
-    settle(run, tone[r0]!, tone[g0]!, tone[b0]!, y0);
-    d[i] = roundNonNegative(v[0]!);
-    d[i + 1] = roundNonNegative(v[1]!);
-    d[i + 2] = roundNonNegative(v[2]!);
   }
   return out;
 }
@@ -181,7 +207,7 @@ interface EnhanceRun {
   readonly curve: Float64Array | null;
   /** How far a final value may lie from the exact one when it comes from `curve`. */
   readonly slack: number;
-  /** The unrounded red, green and blue of the pixel at hand. */
+  /** Red, green and blue of the pixel at hand. */
   readonly v: Float64Array;
 }
 
@@ -240,54 +266,42 @@ function contrastOf(run: EnhanceRun, c: number): number {
   return run.doContrast ? clamp255((c - 128) * run.contrast + 128) : c;
 }
 
-/** Saturation and dark-detail lift of toned values; the unrounded results land in `run.v`. */
-function settle(run: EnhanceRun, r: number, g: number, b: number, y0: number): void {
-  if (run.doSaturation) {
-    const s = run.saturation;
-    const y = 0.299 * r + 0.587 * g + 0.114 * b;
-    r = clamp255(y + (r - y) * s);
-    g = clamp255(y + (g - y) * s);
-    b = clamp255(y + (b - y) * s);
+/**
+ * The shadow-lifted, toned red, green and blue of the pixel at byte `i` into `run.v`: from the
+ * interpolated gamma curve (true) or, when `exact` or where the curve is not used, computed as written
+ * (false). The channels go through a loop and `run.v`, not through helpers taking and returning numbers,
+ * which would box them wherever they are not inlined.
+ */
+function shadowTones(run: EnhanceRun, i: number, exact: boolean): boolean {
+  const { src, v } = run;
+  const curve = exact ? null : run.curve;
+  const y0 = 0.299 * src[i]! + 0.587 * src[i + 1]! + 0.114 * src[i + 2]!;
+  const lift = run.shadowLift * (1 - y0 / 50);
+  for (let k = 0; k < 3; k++) {
+    const c = clamp255(src[i + k]! + lift);
+    if (curve === null || c < 1) {
+      // A value below 1 is off the curve's proven range: every channel is computed as written.
+      if (curve !== null) return shadowTones(run, i, true);
+      v[k] = toneOf(run, c);
+      continue;
+    }
+    const x = c * curveSteps;
+    const step = x | 0;
+    const lo = curve[step]!;
+    const t = clamp255(lo + (curve[step + 1]! - lo) * (x - step));
+    v[k] = run.doContrast ? clamp255((t - 128) * run.contrast + 128) : t;
   }
-  if (y0 < run.darkLimit) {
-    const lift = run.darkDetailLift * (1 - y0 / 112);
-    r = clamp255(r + lift);
-    g = clamp255(g + lift);
-    b = clamp255(b + lift);
-  }
-  const v = run.v;
-  v[0] = r;
-  v[1] = g;
-  v[2] = b;
+  return curve !== null;
 }
 
-/** The pixel at byte `i`, whose luma is below the shadow limit: lifted, then as every other pixel. */
-function shadowPixel(run: EnhanceRun, i: number): void {
-  const { src, d, v, curve } = run;
-  const r0 = src[i]!;
-  const g0 = src[i + 1]!;
-  const b0 = src[i + 2]!;
-  const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
-  const lift = run.shadowLift * (1 - y0 / 50);
-  const r = clamp255(r0 + lift);
-  const g = clamp255(g0 + lift);
-  const b = clamp255(b0 + lift);
-  let settled = false;
-  if (curve !== null && r >= 1 && g >= 1 && b >= 1) {
-    settle(
-      run,
-      contrastOf(run, curveAt(curve, r)),
-      contrastOf(run, curveAt(curve, g)),
-      contrastOf(run, curveAt(curve, b)),
-      y0,
-    );
-    const slack = run.slack;
-    settled = clearOfHalf(v[0]!, slack) && clearOfHalf(v[1]!, slack) && clearOfHalf(v[2]!, slack);
+/** Whether every value within `slack` of each of v[0..2] rounds as that value does. */
+function clearOfHalf(v: Float64Array, slack: number): boolean {
+  for (let k = 0; k < 3; k++) {
+    const q = v[k]! + 0.5;
+    const f = q - Math.floor(q);
+    if (!(f > slack && f < 1 - slack)) return false;
   }
-  if (!settled) settle(run, toneOf(run, r), toneOf(run, g), toneOf(run, b), y0);
-  d[i] = roundNonNegative(v[0]!);
-  d[i + 1] = roundNonNegative(v[1]!);
-  d[i + 2] = roundNonNegative(v[2]!);
+  return true;
 }
 
 /** Steps per channel unit of the gamma curve: a power of two, so c × steps and its fraction are exact. */
@@ -315,21 +329,6 @@ function gammaCurve(gamma: number): GammaCurve {
     Math.pow(255, 1 - gamma) * Math.abs(gamma * (gamma - 1)) * Math.max(1, Math.pow(255, gamma - 2));
   const error = 2 * ((h * h) / 8) * bend + 1e-12;
   return (_gammaCurve = { gamma, table, error: Number.isFinite(error) ? error : Infinity });
-}
-
-/** The interpolated curve at c (1 ≤ c ≤ 255). */
-function curveAt(table: Float64Array, c: number): number {
-  const x = c * curveSteps;
-  const k = x | 0;
-  const lo = table[k]!;
-  return clamp255(lo + (table[k + 1]! - lo) * (x - k));
-}
-
-/** Whether every value within `slack` of v rounds as v does: v is that far from any whole number plus ½. */
-function clearOfHalf(v: number, slack: number): boolean {
-  const q = v + 0.5;
-  const f = q - Math.floor(q);
-  return f > slack && f < 1 - slack;
 }
 
 /**
