@@ -1,6 +1,7 @@
 import {
   compositeOver,
   createImage,
+  pixelWords,
   resizeAreaAverage,
   roundHalfAwayFromZero,
   type RasterImage,
@@ -80,6 +81,13 @@ function sharpenOnto(source: RasterImage, target: RasterImage, x0: number, y0: n
   }
 }
 
+// Bit positions of the channels in a pixel word, whichever the byte order of the host.
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const redShift = littleEndian ? 0 : 24;
+const greenShift = littleEndian ? 8 : 16;
+const blueShift = littleEndian ? 16 : 8;
+const alphaMask = littleEndian ? 0xff000000 : 0xff;
+
 let _sharpenBlend: Uint8Array | null = null;
 
 /** trunc(0.4 v + 0.6 s) at index v × 256 + s: both in 0..255, so no clamp is needed. Built once. */
@@ -137,17 +145,20 @@ export function _applyEnhanceParams(
   const shadowLift = lifts.shadowLift ?? 0;
   const darkDetailLift = lifts.darkDetailLift ?? 0;
   const src = picture.data;
-  const out: RasterImage = { width: picture.width, height: picture.height, data: src.slice() };
   if (contrast === 1 && gamma === 1 && saturation === 1 && shadowLift <= 0 && darkDetailLift <= 0) {
-    return out;
+    return { width: picture.width, height: picture.height, data: src.slice() };
   }
-  const run = enhanceRun(src, out.data, contrast, gamma, saturation, shadowLift, darkDetailLift);
+  const out = createImage(picture.width, picture.height);
+  const run = enhanceRun(src, contrast, gamma, saturation, shadowLift, darkDetailLift);
   const { tone, shadowLimit, darkLimit, doSaturation, slack, v } = run;
-  const d = out.data;
-  for (let i = 0; i < d.length; i += 4) {
-    const r0 = src[i]!;
-    const g0 = src[i + 1]!;
-    const b0 = src[i + 2]!;
+  // Whole pixels are read and written as words: one access instead of four.
+  const words = pixelWords(picture);
+  const outWords = pixelWords(out);
+  for (let p = 0, i = 0; p < words.length; p++, i += 4) {
+    const word = words[p]!;
+    const r0 = (word >>> redShift) & 0xff;
+    const g0 = (word >>> greenShift) & 0xff;
+    const b0 = (word >>> blueShift) & 0xff;
     const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
     const shadow = y0 < shadowLimit;
     let approximate = shadow && shadowTones(run, i, false);
@@ -177,9 +188,11 @@ export function _applyEnhanceParams(
           continue;
         }
       }
-      d[i] = roundNonNegative(r);
-      d[i + 1] = roundNonNegative(g);
-      d[i + 2] = roundNonNegative(b);
+      outWords[p] =
+        (word & alphaMask) |
+        (roundNonNegative(r) << redShift) |
+        (roundNonNegative(g) << greenShift) |
+        (roundNonNegative(b) << blueShift);
       break;
     }
   }
@@ -189,7 +202,6 @@ export function _applyEnhanceParams(
 /** The parameters of one enhancement and what is derived from them. */
 interface EnhanceRun {
   readonly src: Uint8ClampedArray;
-  readonly d: Uint8ClampedArray;
   readonly contrast: number;
   readonly gamma: number;
   readonly saturation: number;
@@ -213,7 +225,6 @@ interface EnhanceRun {
 
 function enhanceRun(
   src: Uint8ClampedArray,
-  d: Uint8ClampedArray,
   contrast: number,
   gamma: number,
   saturation: number,
@@ -236,7 +247,6 @@ function enhanceRun(
   const slack = curve === null ? Infinity : 2 * spread * curve.error + 1e-9;
   const run: EnhanceRun = {
     src,
-    d,
     contrast,
     gamma,
     saturation,
