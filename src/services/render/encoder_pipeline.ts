@@ -59,24 +59,36 @@ export function sharpen(picture: RasterImage): RasterImage {
 
 /** Writes the sharpened `source`, alpha included, over `target` with its top-left pixel at (x0, y0). */
 function sharpenOnto(source: RasterImage, target: RasterImage, x0: number, y0: number): void {
-  const { width: w, height: h, data: s } = source;
-  const d = target.data;
+  const { width: w, height: h } = source;
+  // Whole pixels as words; the left and centre pixels carry over from one pixel to the next.
+  const s = pixelWords(source);
+  const d = new Uint32Array(target.data.buffer, target.data.byteOffset, target.width * target.height);
   const blend = sharpenBlendTable();
-  const stride = w * 4;
   for (let y = 0; y < h; y++) {
-    const row = y * stride;
-    const up = y > 0 ? row - stride : row;
-    const down = y + 1 < h ? row + stride : row;
-    const o = ((y + y0) * target.width + x0) * 4;
-    for (let i = 0; i < stride; i += 4) {
-      const left = i > 0 ? i - 4 : i;
-      const right = i + 4 < stride ? i + 4 : i;
-      for (let c = 0; c < 3; c++) {
-        const v = s[row + i + c]!;
-        const k = 5 * v - s[up + i + c]! - s[down + i + c]! - s[row + left + c]! - s[row + right + c]!;
-        d[o + i + c] = blend[(v << 8) | (k < 0 ? 0 : k > 255 ? 255 : k)]!;
+    const row = y * w;
+    const up = y > 0 ? row - w : row;
+    const down = y + 1 < h ? row + w : row;
+    let o = (y + y0) * target.width + x0;
+    let left = s[row]!;
+    let centre = left;
+    for (let x = 0; x < w; x++, o++) {
+      const right = x + 1 < w ? s[row + x + 1]! : centre;
+      const above = s[up + x]!;
+      const below = s[down + x]!;
+      let word = centre & alphaMask;
+      for (let c = 0, shift = redShift; c < 3; c++, shift += shiftStep) {
+        const v = (centre >>> shift) & 0xff;
+        const k =
+          5 * v -
+          ((above >>> shift) & 0xff) -
+          ((below >>> shift) & 0xff) -
+          ((left >>> shift) & 0xff) -
+          ((right >>> shift) & 0xff);
+        word |= blend[(v << 8) | (k < 0 ? 0 : k > 255 ? 255 : k)]! << shift;
       }
-      d[o + i + 3] = s[row + i + 3]!;
+      d[o] = word;
+      left = centre;
+      centre = right;
     }
   }
 }
@@ -87,6 +99,8 @@ const redShift = littleEndian ? 0 : 24;
 const greenShift = littleEndian ? 8 : 16;
 const blueShift = littleEndian ? 16 : 8;
 const alphaMask = littleEndian ? 0xff000000 : 0xff;
+/** From one channel's shift to the next one's, red to green to blue. */
+const shiftStep = littleEndian ? 8 : -8;
 
 let _sharpenBlend: Uint8Array | null = null;
 

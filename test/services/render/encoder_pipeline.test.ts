@@ -115,17 +115,27 @@ describe('_fitIntoCanvas', () => {
 });
 
 describe('sharpen', () => {
-  test('blends 0.4 of each value with 0.6 of its clamped 3 by 3 sharpening, edges repeated, alpha kept', () => {
-    const picture = noisyPicture(9, 7, 4);
-    picture.data[7] = 90;
-    const sharp = convolve(picture, [0, -1, 0, -1, 5, -1, 0, -1, 0]);
-    const expected = cloneImage(picture);
-    for (let i = 0; i < expected.data.length; i++) {
-      if (i % 4 === 3) continue;
-      expected.data[i] = Math.trunc(0.4 * picture.data[i]! + 0.6 * sharp.data[i]!);
-    }
-    expect(sharpen(picture)).toEqual(expected);
-  });
+  test.each([
+    [9, 7],
+    [1, 1],
+    [1, 6],
+    [6, 1],
+    [2, 2],
+  ])(
+    'blends 0.4 of each value with 0.6 of its clamped 3 by 3 sharpening, edges repeated, alpha kept (%i by %i)',
+    (w, h) => {
+      const picture = noisyPicture(w, h, 4 + w * h);
+      picture.data[3] = 90;
+      picture.data[picture.data.length - 1] = 200;
+      const sharp = convolve(picture, [0, -1, 0, -1, 5, -1, 0, -1, 0]);
+      const expected = cloneImage(picture);
+      for (let i = 0; i < expected.data.length; i++) {
+        if (i % 4 === 3) continue;
+        expected.data[i] = Math.trunc(0.4 * picture.data[i]! + 0.6 * sharp.data[i]!);
+      }
+      expect(sharpen(picture)).toEqual(expected);
+    },
+  );
 });
 
 describe('enhancement', () => {
