@@ -37,14 +37,29 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
   const area = sw * sh;
   const dst = out.data;
   for (let dy = 0; dy < height; dy++) {
-    columns.fill(0);
+    const first = rowOffset[dy]!;
     const end = rowOffset[dy + 1]!;
-    for (let t = rowOffset[dy]!, sy = rowStart[dy]!; t < end; t++, sy++) {
-      if (words === null) addPremultipliedRow(columns, rowWeight[t]!, image.data, sy * sw * 4);
-      else addOpaqueRow(columns, rowWeight[t]!, words, sy * sw);
+    const sy = rowStart[dy]! - first;
+    if (words === null) {
+      columns.fill(0);
+      for (let t = first; t < end; t++) {
+        addPremultipliedRow(columns, rowWeight[t]!, image.data, (sy + t) * sw * 4);
+      }
+      writePremultipliedRow(dst, dy * width * 4, columns, cols, area);
+      continue;
     }
-    if (words === null) writePremultipliedRow(dst, dy * width * 4, columns, cols, area);
-    else writeOpaqueRow(dst, dy * width * 4, columns, cols, area);
+    // Four source rows at a time, a missing one standing in as the first with weight 0.
+    for (let t = first; t < end; t += 4) {
+      const p0 = (sy + t) * sw;
+      const p1 = t + 1 < end ? p0 + sw : p0;
+      const p2 = t + 2 < end ? p0 + 2 * sw : p0;
+      const p3 = t + 3 < end ? p0 + 3 * sw : p0;
+      const w1 = t + 1 < end ? rowWeight[t + 1]! : 0;
+      const w2 = t + 2 < end ? rowWeight[t + 2]! : 0;
+      const w3 = t + 3 < end ? rowWeight[t + 3]! : 0;
+      sumOpaqueRows(columns, words, t > first, p0, rowWeight[t]!, p1, w1, p2, w2, p3, w3);
+    }
+    writeOpaqueRow(dst, dy * width * 4, columns, cols, area);
   }
   return out;
 }
@@ -68,17 +83,47 @@ function addPremultipliedRow(columns: Float64Array, w: number, src: Uint8Clamped
 }
 
 /**
- * Adds w times one row of an opaque picture, read as little-endian RGBA words, to the column sums
- * [Σw·r, Σw·g, Σw·b]. With every alpha 255 the premultiplied sums are these times 255 and Σw·a is 255
- * times the area; both quotients' terms are exact integers and division is correctly rounded, so
- * (255·N)/(255·D) is the same double as N/D and the alpha products can be skipped.
+ * The column sums [Σw·r, Σw·g, Σw·b] of four rows of an opaque picture (pixel words from p0 to p3, with
+ * weights w0 to w3), added to `columns` or replacing them. With every alpha 255 the premultiplied sums are
+ * these times 255 and Σw·a is 255 times the area; the terms of both quotients are exact integers and
+ * division is correctly rounded, so (255·N)/(255·D) is the same double as N/D and the alpha products can be
+ * skipped. Arguments are whole numbers, so a call that is not inlined boxes none of them.
  */
-function addOpaqueRow(columns: Float64Array, w: number, words: Uint32Array, p: number): void {
-  for (let j = 0; j < columns.length; j += 3, p++) {
-    const rgba = words[p]!;
-    columns[j]! += w * (rgba & 0xff);
-    columns[j + 1]! += w * ((rgba >>> 8) & 0xff);
-    columns[j + 2]! += w * ((rgba >>> 16) & 0xff);
+function sumOpaqueRows(
+  columns: Float64Array,
+  words: Uint32Array,
+  add: boolean,
+  p0: number,
+  w0: number,
+  p1: number,
+  w1: number,
+  p2: number,
+  w2: number,
+  p3: number,
+  w3: number,
+): void {
+  const n = columns.length / 3;
+  for (let x = 0, j = 0; x < n; x++, j += 3) {
+    const a = words[p0 + x]!;
+    const b = words[p1 + x]!;
+    const c = words[p2 + x]!;
+    const d = words[p3 + x]!;
+    let r = w0 * (a & 0xff) + w1 * (b & 0xff) + w2 * (c & 0xff) + w3 * (d & 0xff);
+    let g =
+      w0 * ((a >>> 8) & 0xff) + w1 * ((b >>> 8) & 0xff) + w2 * ((c >>> 8) & 0xff) + w3 * ((d >>> 8) & 0xff);
+    let bl =
+      w0 * ((a >>> 16) & 0xff) +
+      w1 * ((b >>> 16) & 0xff) +
+      w2 * ((c >>> 16) & 0xff) +
+      w3 * ((d >>> 16) & 0xff);
+    if (add) {
+      r += columns[j]!;
+      g += columns[j + 1]!;
+      bl += columns[j + 2]!;
+    }
+    columns[j] = r;
+    columns[j + 1] = g;
+    columns[j + 2] = bl;
   }
 }
 
@@ -238,7 +283,7 @@ interface CoverTaps {
   /** Where each destination index's weights begin in `weight`; one extra closing entry. */
   offset: Int32Array;
   /** Shared length of each source pixel with the destination pixel, in units of 1/target of a source pixel. */
-  weight: Float64Array;
+  weight: Int32Array;
 }
 
 /** For each destination index, the source indices it covers and their integer overlap lengths. */
@@ -259,7 +304,7 @@ function coverTaps(sourceSize: number, targetSize: number): CoverTaps {
     }
   }
   offset[targetSize] = weights.length;
-  return { start, offset, weight: Float64Array.from(weights) };
+  return { start, offset, weight: Int32Array.from(weights) };
 }
 
 /** Stores premultiplied sums as straight RGBA; `area` is the total weight of the alpha mean. */
