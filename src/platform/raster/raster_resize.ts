@@ -36,6 +36,7 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
   const rowWeight = rows.weight;
   const area = sw * sh;
   const dst = out.data;
+  const outWords = pixelWords(out);
   for (let dy = 0; dy < height; dy++) {
     const first = rowOffset[dy]!;
     const end = rowOffset[dy + 1]!;
@@ -59,7 +60,7 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
       const w3 = t + 3 < end ? rowWeight[t + 3]! : 0;
       sumOpaqueRows(columns, words, t > first, p0, rowWeight[t]!, p1, w1, p2, w2, p3, w3);
     }
-    writeOpaqueRow(dst, dy * width * 4, columns, cols, area);
+    writeOpaqueRow(outWords, dy * width, columns, cols, area);
   }
   return out;
 }
@@ -155,9 +156,12 @@ function writePremultipliedRow(
   }
 }
 
-/** One destination row from opaque column sums: each colour its sum over the area, alpha 255. */
+/**
+ * One destination row from opaque column sums, written as little-endian pixel words from word `o`: each
+ * colour its sum over the area, alpha 255.
+ */
 function writeOpaqueRow(
-  dst: Uint8ClampedArray,
+  dst: Uint32Array,
   o: number,
   columns: Float64Array,
   cols: CoverTaps,
@@ -166,7 +170,7 @@ function writeOpaqueRow(
   const colStart = cols.start;
   const colOffset = cols.offset;
   const colWeight = cols.weight;
-  for (let dx = 0; dx < colStart.length; dx++, o += 4) {
+  for (let dx = 0; dx < colStart.length; dx++, o++) {
     let sr = 0;
     let sg = 0;
     let sb = 0;
@@ -177,10 +181,7 @@ function writeOpaqueRow(
       sg += w * columns[j + 1]!;
       sb += w * columns[j + 2]!;
     }
-    dst[o] = round(sr / area);
-    dst[o + 1] = round(sg / area);
-    dst[o + 2] = round(sb / area);
-    dst[o + 3] = 255;
+    dst[o] = 0xff000000 | (round(sb / area) << 16) | (round(sg / area) << 8) | round(sr / area);
   }
 }
 
