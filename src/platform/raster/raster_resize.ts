@@ -29,7 +29,8 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
   // Vertical sums first, one destination row at a time: the source rows it covers are read in order and
   // summed per column into a buffer of one row, which stays in cache for the horizontal sums. Every
   // product and sum is an integer below 2^53, so the order of additions cannot change a sum.
-  const words = littleEndian && isOpaque(image.data) ? pixelWords(image) : null;
+  const sourceWords = littleEndian ? pixelWords(image) : null;
+  const words = sourceWords !== null && isOpaque(sourceWords, sw) ? sourceWords : null;
   const columns = new Float64Array(sw * (words === null ? 4 : 3));
   const rowStart = rows.start;
   const rowOffset = rows.offset;
@@ -67,8 +68,13 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
 
 const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-function isOpaque(data: Uint8ClampedArray): boolean {
-  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+/** Whether every alpha of little-endian pixel words is 255, their alphas ANDed a row at a time. */
+function isOpaque(words: Uint32Array, rowLength: number): boolean {
+  for (let start = 0; start < words.length; start += rowLength) {
+    let all = -1;
+    for (let p = start, end = start + rowLength; p < end; p++) all &= words[p]!;
+    if (all >>> 24 !== 0xff) return false;
+  }
   return true;
 }
 
