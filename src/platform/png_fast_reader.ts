@@ -1,5 +1,5 @@
 import { imageFromRgba, type RasterImage } from './raster';
-import { inflateZlib, inflateZlibSync } from './zlib_inflate';
+import { inflateZlibChunks, inflateZlibSync } from './zlib_inflate';
 
 /**
  * A fast reader for the PNGs the app itself makes and most photos saved as PNG: 8-bit truecolour with or
@@ -31,15 +31,21 @@ export function decodePngFast(bytes: Uint8Array): RasterImage | null {
   const layout = readLayout(bytes);
   if (layout === null) return null;
   const raw = inflateZlibSync(layout.compressed, rawSize(layout));
-  return raw === null ? null : unfilter(raw, layout);
+  if (raw === null) return null;
+  const rows = new RowUnfilter(layout);
+  return rows.take(raw) ? rows.picture() : null;
 }
 
-/** As `decodePngFast`, inflating with the host's native stream decompressor where it has one. */
+/**
+ * As `decodePngFast`, inflating with the host's native stream decompressor where it has one; rows are
+ * unfiltered as the inflated bytes arrive, without gathering them first.
+ */
 export async function decodePngFastAsync(bytes: Uint8Array): Promise<RasterImage | null> {
   const layout = readLayout(bytes);
   if (layout === null) return null;
-  const raw = await inflateZlib(layout.compressed, rawSize(layout));
-  return raw === null ? null : unfilter(raw, layout);
+  const rows = new RowUnfilter(layout);
+  const whole = await inflateZlibChunks(layout.compressed, rawSize(layout), (chunk) => rows.take(chunk));
+  return whole ? rows.picture() : null;
 }
 
 function rawSize(layout: PngLayout): number {
@@ -97,19 +103,72 @@ function readLayout(bytes: Uint8Array): PngLayout | null {
   return { width, height, channels, compressed };
 }
 
-/** Reverses the per-row filters into RGBA; null for a filter type that does not exist. */
-function unfilter(raw: Uint8Array, layout: PngLayout): RasterImage | null {
-  const { width, height, channels: bpp } = layout;
-  const rowBytes = width * bpp;
-  const out = new Uint8ClampedArray(width * height * 4);
-  // RGBA rows are unfiltered in place in the output; RGB rows in two line buffers, then widened.
-  const lines = bpp === 3 ? [new Uint8Array(rowBytes), new Uint8Array(rowBytes)] : null;
-  let prior: Uint8Array | Uint8ClampedArray | null = null;
-  let priorAt = 0;
-  for (let y = 0; y < height; y++) {
-    const src = y * (rowBytes + 1);
+/**
+ * Reverses the per-row filters into RGBA, taking the inflated bytes in chunks of any size: rows inside a
+ * chunk are read where they are, a row split between chunks is gathered first.
+ */
+class RowUnfilter {
+  private readonly width: number;
+  private readonly height: number;
+  private readonly bpp: 3 | 4;
+  private readonly rowBytes: number;
+  private readonly out: Uint8ClampedArray;
+  /** RGB rows are unfiltered in two line buffers, then widened; RGBA rows in place in `out`. */
+  private readonly lines: [Uint8Array, Uint8Array] | null;
+  /** The row split between chunks, filter byte first, and how much of it has come. */
+  private readonly split: Uint8Array;
+  private splitFilled = 0;
+  private y = 0;
+  private prior: Uint8Array | Uint8ClampedArray | null = null;
+  private priorAt = 0;
+
+  constructor(layout: PngLayout) {
+    const { width, height, channels } = layout;
+    this.width = width;
+    this.height = height;
+    this.bpp = channels;
+    this.rowBytes = width * channels;
+    this.out = new Uint8ClampedArray(width * height * 4);
+    this.lines = channels === 3 ? [new Uint8Array(this.rowBytes), new Uint8Array(this.rowBytes)] : null;
+    this.split = new Uint8Array(this.rowBytes + 1);
+  }
+
+  /** Takes the next bytes; false for a filter type that does not exist or bytes beyond the last row. */
+  take(chunk: Uint8Array): boolean {
+    const stride = this.rowBytes + 1;
+    let at = 0;
+    if (this.splitFilled > 0) {
+      const part = Math.min(stride - this.splitFilled, chunk.length);
+      this.split.set(chunk.subarray(0, part), this.splitFilled);
+      this.splitFilled += part;
+      at = part;
+      if (this.splitFilled < stride) return true;
+      this.splitFilled = 0;
+      if (!this.row(this.split, 0)) return false;
+    }
+    for (; at + stride <= chunk.length; at += stride) if (!this.row(chunk, at)) return false;
+    if (at < chunk.length) {
+      if (this.y >= this.height) return false;
+      this.split.set(chunk.subarray(at), 0);
+      this.splitFilled = chunk.length - at;
+    }
+    return true;
+  }
+
+  /** The picture, once every row has come; null before. */
+  picture(): RasterImage | null {
+    return this.y === this.height && this.splitFilled === 0
+      ? imageFromRgba(this.width, this.height, this.out)
+      : null;
+  }
+
+  /** Unfilters the row whose filter byte is raw[src]. */
+  private row(raw: Uint8Array, src: number): boolean {
+    const { width, bpp, rowBytes, out, lines, prior, priorAt } = this;
+    const y = this.y;
+    if (y >= this.height) return false;
     const filter = raw[src]!;
-    if (filter > 4) return null;
+    if (filter > 4) return false;
     const line: Uint8Array | Uint8ClampedArray = lines === null ? out : lines[y & 1]!;
     const at = lines === null ? y * rowBytes : 0;
     const s = src + 1;
@@ -151,8 +210,9 @@ function unfilter(raw: Uint8Array, layout: PngLayout): RasterImage | null {
         out[d + 3] = 255;
       }
     }
-    prior = line;
-    priorAt = at;
+    this.prior = line;
+    this.priorAt = at;
+    this.y = y + 1;
+    return true;
   }
-  return imageFromRgba(width, height, out);
 }

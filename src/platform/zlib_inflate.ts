@@ -28,11 +28,26 @@ export function inflateZlibSync(data: Uint8Array, size: number): Uint8Array | nu
  * Asynchronous inflation: the native stream decompressor of browsers (and their workers), or the
  * synchronous form where that is faster (Node, whose web streams run in JavaScript) or missing.
  */
-export function inflateZlib(data: Uint8Array, size: number): Promise<Uint8Array | null> {
-  if (nodeZlib !== undefined || typeof DecompressionStream !== 'function') {
-    return Promise.resolve(inflateZlibSync(data, size));
-  }
+export async function inflateZlib(data: Uint8Array, size: number): Promise<Uint8Array | null> {
+  if (nodeZlib !== undefined || typeof DecompressionStream !== 'function') return inflateZlibSync(data, size);
   return inflateWithStream(data, size);
+}
+
+/**
+ * As `inflateZlib`, handing the bytes to `take` in order as they come, in one or more chunks, instead of
+ * gathering them (each chunk is the caller's only until `take` returns; `take` answers false to stop).
+ * True when the stream held exactly `size` bytes and every chunk was taken.
+ */
+export async function inflateZlibChunks(
+  data: Uint8Array,
+  size: number,
+  take: (chunk: Uint8Array) => boolean,
+): Promise<boolean> {
+  if (nodeZlib !== undefined || typeof DecompressionStream !== 'function') {
+    const raw = inflateZlibSync(data, size);
+    return raw !== null && take(raw);
+  }
+  return inflateStreamChunks(data, size, take);
 }
 
 /** Node's native inflater. */
@@ -59,6 +74,22 @@ export function inflateWithScript(data: Uint8Array, size: number): Uint8Array | 
 
 /** The host's `DecompressionStream`. */
 export async function inflateWithStream(data: Uint8Array, size: number): Promise<Uint8Array | null> {
+  const out = new Uint8Array(size);
+  let filled = 0;
+  const whole = await inflateStreamChunks(data, size, (chunk) => {
+    out.set(chunk, filled);
+    filled += chunk.length;
+    return true;
+  });
+  return whole ? out : null;
+}
+
+/** The host's `DecompressionStream`, chunk by chunk as `inflateZlibChunks` hands them. */
+async function inflateStreamChunks(
+  data: Uint8Array,
+  size: number,
+  take: (chunk: Uint8Array) => boolean,
+): Promise<boolean> {
   try {
     const stream = new DecompressionStream('deflate');
     const writer = stream.writable.getWriter();
@@ -66,20 +97,18 @@ export async function inflateWithStream(data: Uint8Array, size: number): Promise
     void writer.write(data as Uint8Array<ArrayBuffer>).catch(() => undefined);
     void writer.close().catch(() => undefined);
     const reader = stream.readable.getReader();
-    const out = new Uint8Array(size);
     let filled = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (filled + value.length > size) {
+      if (filled + value.length > size || !take(value)) {
         void reader.cancel().catch(() => undefined);
-        return null;
+        return false;
       }
-      out.set(value, filled);
       filled += value.length;
     }
-    return filled === size ? out : null;
+    return filled === size;
   } catch {
-    return null;
+    return false;
   }
 }

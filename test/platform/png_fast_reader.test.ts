@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { decodePngFast, decodePngFastAsync } from '../../src/platform/png_fast_reader';
 import { decodeImage, encodePng, type RasterImage } from '../../src/platform/raster';
 import { noisyPicture } from '../services/render/render_fixtures';
@@ -124,6 +124,26 @@ describe('decodePngFast', () => {
       expect(decodePngFast(png)).toEqual(expected);
       expect(await decodePngFastAsync(png)).toEqual(expected);
       expect(expected).toEqual(source);
+    }
+  });
+
+  test('unfilters rows split between the output chunks of the stream decompressor as the raster decoder reads them', async () => {
+    // Without Node's zlib in sight the reader inflates with the stream decompressor, chunk by chunk.
+    const host = process as { getBuiltinModule?: unknown };
+    const builtin = host.getBuiltinModule;
+    vi.resetModules();
+    host.getBuiltinModule = undefined;
+    let decodeStreaming: typeof decodePngFastAsync;
+    try {
+      decodeStreaming = (await import('../../src/platform/png_fast_reader')).decodePngFastAsync;
+    } finally {
+      host.getBuiltinModule = builtin;
+    }
+    for (const channels of [3, 4] as const) {
+      const big = noisyPicture(301, 97, channels);
+      const source = channels === 3 ? opaque(big) : big;
+      const png = pngOf(source, { channels, filterOf: (y) => (y + 2) % 5 });
+      expect(await decodeStreaming(png)).toEqual(decodeImage(png));
     }
   });
 
