@@ -78,20 +78,28 @@ describe('_diffuseChromaStucki', () => {
     expect(_diffuseChromaStucki(flat(4, 0, [0, 0, 0]), fourColorPalette, true).length).toBe(0);
   });
 
+  // One ink more than the scan holds in locals, a near-white with a coloured display.
+  const sevenInks = [...sixColorPalette, new PaletteColor(240, 240, 250, 9, 200, 230, 120)];
+  const oneInk = [new PaletteColor(200, 40, 40, 3)];
+
   test.each([
     [5, 3],
     [6, 4],
     [5, 9],
     [4, 6],
     [64, 5],
-  ])('agrees with the step-by-step rules at the narrowest rows the scan slides over: %i by %i', (w, h) => {
-    for (const [k, picture] of [noisyPicture(w, h, 70 + w), warmPicture(w, h, 80 + h)].entries()) {
-      for (const palette of [fourColorPalette, sixColorPalette]) {
-        const fourBit = k === 1;
-        expect(_diffuseChromaStucki(picture, palette, fourBit)).toEqual(
-          referenceChromaStucki(picture, palette, fourBit),
-        );
+    [40, 31],
+  ])(
+    'agrees with the step-by-step rules on narrow, short and wider pictures and any palette size: %i by %i',
+    (w, h) => {
+      for (const [k, picture] of [noisyPicture(w, h, 70 + w), warmPicture(w, h, 80 + h)].entries()) {
+        for (const palette of [fourColorPalette, sixColorPalette, sevenInks, oneInk]) {
+          const fourBit = k === 1;
+          expect(_diffuseChromaStucki(picture, palette, fourBit)).toEqual(
+            referenceChromaStucki(picture, palette, fourBit),
+          );
+        }
       }
-    }
-  });
+    },
+  );
 });
