@@ -95,9 +95,12 @@ export function _diffusePhotoSixColorToCodes(
   const { width: w, height: h } = image;
   const table = paletteTable(palette);
   const count = table.count;
-  const shown = table.displayed;
-  const shownLuma = Float32Array.from({ length: count }, (_, j) =>
-    luma(shown[j * 3] ?? 0, shown[j * 3 + 1] ?? 0, shown[j * 3 + 2] ?? 0),
+  // Room for `inlineInks` entries at least; see `scanRowInline` for the slots past the palette.
+  const slots = Math.max(count, inlineInks);
+  const shown = new Float32Array(slots * 3).fill(Infinity);
+  shown.set(table.displayed);
+  const shownLuma = Float32Array.from({ length: slots }, (_, j) =>
+    j < count ? luma(shown[j * 3] ?? 0, shown[j * 3 + 1] ?? 0, shown[j * 3 + 2] ?? 0) : Infinity,
   );
   const roles = sixColorRoles(palette);
   const { rgb, luma: lumaPlane } = preLift(image);
@@ -110,12 +113,13 @@ export function _diffusePhotoSixColorToCodes(
     count,
     shown,
     shownLuma,
-    role: Uint8Array.from({ length: count }, (_, j) => roleMask(roles, j)),
+    role: Uint8Array.from({ length: slots }, (_, j) => (j < count ? roleMask(roles, j) : 0)),
     s,
     w,
     h,
   };
-  for (let y = 0; y < h; y++) scanRow(scan, y);
+  const scanRowOf = count <= inlineInks ? scanRowInline : scanRow;
+  for (let y = 0; y < h; y++) scanRowOf(scan, y);
   return _polishPhotoSixColor(codes, lumaPlane, palette, w, h);
 }
 
@@ -143,6 +147,7 @@ interface SixColorScan {
   readonly codes: Uint8Array;
   readonly inkCodes: Uint8Array;
   readonly count: number;
+  /** The displayed colours, luma and roles of the entries, in `inlineInks` slots at least. */
   readonly shown: Float32Array;
   readonly shownLuma: Float32Array;
   /** Per entry, its role bits. */
@@ -157,7 +162,8 @@ interface SixColorScan {
  * One serpentine row. Each entry takes its terms in the order they are written: distance and luma, the
  * near-white and near-black shifts, then by its roles the skin terms (guard, white, yellow, red) or the
  * hue windows (yellow, red, blue, green). The pixel's role terms are formed once; an entry with no role
- * in a step is left as it is, which is what the step does to it.
+ * in a step is left as it is, which is what the step does to it. Palettes of more than `inlineInks`
+ * entries take this loop, the others `scanRowInline`.
  */
 function scanRow(scan: SixColorScan, y: number): void {
   const { rgb, codes, inkCodes, count, shown, shownLuma, role, s, w, h } = scan;
@@ -216,6 +222,222 @@ function scanRow(scan: SixColorScan, y: number): void {
         best = j;
       }
     }
+    codes[p] = inkCodes[best]!;
+    const er = (r - shown[best * 3]!) * s;
+    const eg = (g - shown[best * 3 + 1]!) * s;
+    const eb = (b - shown[best * 3 + 2]!) * s;
+    spreadFloydSteinberg(rgb, o, x, y, step, w, h, er, eg, eb, 1);
+  }
+}
+
+/** Palettes of up to this many entries are matched by `scanRowInline`, their colours in locals. */
+const inlineInks = 6;
+
+/**
+ * `scanRow` for palettes of up to `inlineInks` entries, in `inlineInks` slots: those past the palette
+ * are at infinity with no role, so the terms only add to their infinite cost, which is never below the
+ * best so far, itself starting at infinity. Each slot's terms are written out with its colour, luma and
+ * roles in locals: a loop reads them from their arrays at every pixel.
+ */
+function scanRowInline(scan: SixColorScan, y: number): void {
+  const { rgb, codes, inkCodes, shown, shownLuma, role, s, w, h } = scan;
+  const ltr = (y & 1) === 0;
+  const step = ltr ? 1 : -1;
+  const i0r = shown[0]!;
+  const i0g = shown[1]!;
+  const i0b = shown[2]!;
+  const l0 = shownLuma[0]!;
+  const m0 = role[0]!;
+  const i1r = shown[3]!;
+  const i1g = shown[4]!;
+  const i1b = shown[5]!;
+  const l1 = shownLuma[1]!;
+  const m1 = role[1]!;
+  const i2r = shown[6]!;
+  const i2g = shown[7]!;
+  const i2b = shown[8]!;
+  const l2 = shownLuma[2]!;
+  const m2 = role[2]!;
+  const i3r = shown[9]!;
+  const i3g = shown[10]!;
+  const i3b = shown[11]!;
+  const l3 = shownLuma[3]!;
+  const m3 = role[3]!;
+  const i4r = shown[12]!;
+  const i4g = shown[13]!;
+  const i4b = shown[14]!;
+  const l4 = shownLuma[4]!;
+  const m4 = role[4]!;
+  const i5r = shown[15]!;
+  const i5g = shown[16]!;
+  const i5b = shown[17]!;
+  const l5 = shownLuma[5]!;
+  const m5 = role[5]!;
+  for (let i = 0; i < w; i++) {
+    const x = ltr ? i : w - 1 - i;
+    const p = y * w + x;
+    const o = p * 3;
+    const r = clamp255(rgb[o]!);
+    const g = clamp255(rgb[o + 1]!);
+    const b = clamp255(rgb[o + 2]!);
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const c = max - (r < g ? (r < b ? r : b) : g < b ? g : b);
+    const hue = hueOf(r, g, b, max, c);
+    const u = luma(r, g, b);
+    const nearWhite = (u > 218 && c < 46) || (u > 202 && c < 20);
+    const nearBlack = u < 54 && c < 56;
+    const skin = hue >= 5 && hue <= 58 && r > 72 && g > 34 && r > b + 4 && u >= 58 && u <= 228;
+    const whiteScale = u > 176 ? 0.82 : 0.96;
+    const yellowSkin = u > 170 && c < 82 ? 2600 : 0;
+    const redScale = hue < 24 ? 0.86 : 1.08;
+    const yellowOff = hue < 40 || hue > 100 || c < 72;
+    const yellowBright = u > 188 && c < 96;
+    const redOff = hue > 32 && hue < 338 && c < 78;
+    const blueOff = !(hue >= 168 && hue <= 260);
+    const greenOff = !(hue >= 76 && hue <= 165);
+    let best = 0;
+    let bestCost = Infinity;
+    let dr = r - i0r;
+    let dg = g - i0g;
+    let db = b - i0b;
+    let v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - l0);
+    if (nearWhite) v += m0 & isWhite ? -9000 : 7800;
+    if (nearBlack) v += m0 & isBlack ? -6500 : 4200;
+    if (skin) {
+      if (m0 & (isBlue | isGreen | isBlack)) v += 12000;
+      if (m0 & isWhite) v *= whiteScale;
+      if (m0 & isYellow) v = v * 0.88 + yellowSkin;
+      if (m0 & isRed) v *= redScale;
+    } else {
+      if (m0 & isYellow) {
+        if (yellowOff) v += 5200;
+        if (yellowBright) v += (u - 188) * 42;
+      }
+      if (m0 & isRed && redOff) v += 4200;
+      if (m0 & isBlue && blueOff) v += 5200;
+      if (m0 & isGreen && greenOff) v += 5200;
+    }
+    if (v < bestCost) {
+      bestCost = v;
+      best = 0;
+    }
+    dr = r - i1r;
+    dg = g - i1g;
+    db = b - i1b;
+    v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - l1);
+    if (nearWhite) v += m1 & isWhite ? -9000 : 7800;
+    if (nearBlack) v += m1 & isBlack ? -6500 : 4200;
+    if (skin) {
+      if (m1 & (isBlue | isGreen | isBlack)) v += 12000;
+      if (m1 & isWhite) v *= whiteScale;
+      if (m1 & isYellow) v = v * 0.88 + yellowSkin;
+      if (m1 & isRed) v *= redScale;
+    } else {
+      if (m1 & isYellow) {
+        if (yellowOff) v += 5200;
+        if (yellowBright) v += (u - 188) * 42;
+      }
+      if (m1 & isRed && redOff) v += 4200;
+      if (m1 & isBlue && blueOff) v += 5200;
+      if (m1 & isGreen && greenOff) v += 5200;
+    }
+    if (v < bestCost) {
+      bestCost = v;
+      best = 1;
+    }
+    dr = r - i2r;
+    dg = g - i2g;
+    db = b - i2b;
+    v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - l2);
+    if (nearWhite) v += m2 & isWhite ? -9000 : 7800;
+    if (nearBlack) v += m2 & isBlack ? -6500 : 4200;
+    if (skin) {
+      if (m2 & (isBlue | isGreen | isBlack)) v += 12000;
+      if (m2 & isWhite) v *= whiteScale;
+      if (m2 & isYellow) v = v * 0.88 + yellowSkin;
+      if (m2 & isRed) v *= redScale;
+    } else {
+      if (m2 & isYellow) {
+        if (yellowOff) v += 5200;
+        if (yellowBright) v += (u - 188) * 42;
+      }
+      if (m2 & isRed && redOff) v += 4200;
+      if (m2 & isBlue && blueOff) v += 5200;
+      if (m2 & isGreen && greenOff) v += 5200;
+    }
+    if (v < bestCost) {
+      bestCost = v;
+      best = 2;
+    }
+    dr = r - i3r;
+    dg = g - i3g;
+    db = b - i3b;
+    v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - l3);
+    if (nearWhite) v += m3 & isWhite ? -9000 : 7800;
+    if (nearBlack) v += m3 & isBlack ? -6500 : 4200;
+    if (skin) {
+      if (m3 & (isBlue | isGreen | isBlack)) v += 12000;
+      if (m3 & isWhite) v *= whiteScale;
+      if (m3 & isYellow) v = v * 0.88 + yellowSkin;
+      if (m3 & isRed) v *= redScale;
+    } else {
+      if (m3 & isYellow) {
+        if (yellowOff) v += 5200;
+        if (yellowBright) v += (u - 188) * 42;
+      }
+      if (m3 & isRed && redOff) v += 4200;
+      if (m3 & isBlue && blueOff) v += 5200;
+      if (m3 & isGreen && greenOff) v += 5200;
+    }
+    if (v < bestCost) {
+      bestCost = v;
+      best = 3;
+    }
+    dr = r - i4r;
+    dg = g - i4g;
+    db = b - i4b;
+    v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - l4);
+    if (nearWhite) v += m4 & isWhite ? -9000 : 7800;
+    if (nearBlack) v += m4 & isBlack ? -6500 : 4200;
+    if (skin) {
+      if (m4 & (isBlue | isGreen | isBlack)) v += 12000;
+      if (m4 & isWhite) v *= whiteScale;
+      if (m4 & isYellow) v = v * 0.88 + yellowSkin;
+      if (m4 & isRed) v *= redScale;
+    } else {
+      if (m4 & isYellow) {
+        if (yellowOff) v += 5200;
+        if (yellowBright) v += (u - 188) * 42;
+      }
+      if (m4 & isRed && redOff) v += 4200;
+      if (m4 & isBlue && blueOff) v += 5200;
+      if (m4 & isGreen && greenOff) v += 5200;
+    }
+    if (v < bestCost) {
+      bestCost = v;
+      best = 4;
+    }
+    dr = r - i5r;
+    dg = g - i5g;
+    db = b - i5b;
+    v = dr * dr + dg * dg + db * db + 16 * Math.abs(u - l5);
+    if (nearWhite) v += m5 & isWhite ? -9000 : 7800;
+    if (nearBlack) v += m5 & isBlack ? -6500 : 4200;
+    if (skin) {
+      if (m5 & (isBlue | isGreen | isBlack)) v += 12000;
+      if (m5 & isWhite) v *= whiteScale;
+      if (m5 & isYellow) v = v * 0.88 + yellowSkin;
+      if (m5 & isRed) v *= redScale;
+    } else {
+      if (m5 & isYellow) {
+        if (yellowOff) v += 5200;
+        if (yellowBright) v += (u - 188) * 42;
+      }
+      if (m5 & isRed && redOff) v += 4200;
+      if (m5 & isBlue && blueOff) v += 5200;
+      if (m5 & isGreen && greenOff) v += 5200;
+    }
+    if (v < bestCost) best = 5;
     codes[p] = inkCodes[best]!;
     const er = (r - shown[best * 3]!) * s;
     const eg = (g - shown[best * 3 + 1]!) * s;

@@ -8,7 +8,8 @@ import {
   _diffusePhotoSixColorToCodes,
   _polishPhotoSixColor,
 } from '../../../src/services/render/photo_six_color_renderer';
-import { flat, noisyPicture } from './render_fixtures';
+import { referenceSixColor } from './reference_renderers';
+import { flat, noisyPicture, warmPicture } from './render_fixtures';
 
 // Codes of the six-colour palette.
 const [BLACK, WHITE, YELLOW, RED, BLUE, GREEN] = [0, 1, 2, 3, 5, 6];
@@ -56,6 +57,16 @@ describe('_diffusePhotoSixColorToCodes', () => {
 
   test('gives an empty picture an empty plane', () => {
     expect(render(flat(0, 0, [0, 0, 0])).length).toBe(0);
+  });
+
+  test.each([
+    ['one entry', [new PaletteColor(250, 250, 240, 4)]],
+    ['six entries, the most matched in locals', sixColorPalette],
+    ['seven entries, one past them', [...sixColorPalette, new PaletteColor(255, 140, 0, 7)]],
+  ])('agrees with the step-by-step rules on a palette of %s', (_, palette) => {
+    for (const picture of [noisyPicture(61, 37, 5), warmPicture(33, 20, 6)]) {
+      expect(render(picture, 0.7, palette)).toEqual(referenceSixColor(picture, palette, 0.7));
+    }
   });
 });
 
