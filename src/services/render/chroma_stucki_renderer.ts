@@ -2,7 +2,7 @@ import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { _chromaHueDeg, _chromaSaturation, hueOf } from './colour_terms';
 import { kernelFromRows, stuckiTaps } from './diffusion_kernels';
-import { kernelLayout, spreadAtEdge, workingColours, type KernelLayout } from './error_diffusion';
+import { kernelLayout, spreadAtEdge, type KernelLayout } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 const stucki = kernelFromRows(stuckiTaps, 42);
@@ -38,7 +38,7 @@ export function _diffuseChromaStucki(
   const codes = new Uint8Array(w * h);
   const scan: StuckiScan = {
     data: image.data,
-    rgb: workingColours(image),
+    rgb: paddedColours(image),
     codes,
     inkCodes: table.codes,
     ink,
@@ -48,7 +48,7 @@ export function _diffuseChromaStucki(
     count,
     rowHue: new Float64Array(w),
     rowNeutral: new Float64Array(w),
-    layout: kernelLayout(stucki, w),
+    layout: kernelLayout(stucki, w + 2 * margin),
     w,
     h,
   };
@@ -61,6 +61,7 @@ export function _diffuseChromaStucki(
 
 interface StuckiScan {
   readonly data: Uint8ClampedArray;
+  /** The working colours, with a margin: see `paddedColours`. */
   readonly rgb: Float32Array;
   readonly codes: Uint8Array;
   readonly inkCodes: Uint8Array;
@@ -75,9 +76,33 @@ interface StuckiScan {
   readonly rowHue: Float64Array;
   /** Per pixel of the current row, what a neutral ink adds: 0 where it is not chromatic. */
   readonly rowNeutral: Float64Array;
+  /** Stucki laid out for the width with its margin. */
   readonly layout: KernelLayout;
   readonly w: number;
   readonly h: number;
+}
+
+/** Columns of margin either side of the working colours, and rows below: the kernel's reach. */
+const margin = 2;
+
+/**
+ * The picture's red, green and blue as single-precision working values, three per pixel, each row with
+ * `margin` columns either side and `margin` rows below. Every tap of every pixel then falls inside the
+ * array, the taps outside the picture on cells nothing reads, which is what dropping them does: each
+ * pixel spreads alike, with no edge to test.
+ */
+function paddedColours(image: RasterImage): Float32Array {
+  const { width: w, height: h, data } = image;
+  const stride = (w + 2 * margin) * 3;
+  const rgb = new Float32Array(stride * (h + margin));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, i = y * w * 4, o = y * stride + margin * 3; x < w; x++, i += 4, o += 3) {
+      rgb[o] = data[i]!;
+      rgb[o + 1] = data[i + 1]!;
+      rgb[o + 2] = data[i + 2]!;
+    }
+  }
+  return rgb;
 }
 
 /** i / 255 for every channel value i: the HSV value of a pixel whose largest channel is i. */
@@ -119,7 +144,7 @@ function huePenalty(pixelHue: number, inkHue: number): number {
   return 3 * (d < 360 - d ? d : 360 - d);
 }
 
-/** Palettes of up to this many inks are matched by `scanRowInterior`, their inks in locals. */
+/** Palettes of up to this many inks are matched by `scanRowInline`, their inks in locals. */
 const inlineInks = 6;
 
 /**
@@ -134,55 +159,30 @@ function inkSlots(ink: Float32Array, slots: number): Float32Array {
 }
 
 /**
- * One serpentine row: each pixel's ink by the colour cost, then its clamped Stucki shares. Rows with two
- * rows below them, in pictures at least 5 wide with at most `inlineInks` inks, take `scanRowInterior`
- * but for two pixels at either end; those and every pixel of the other rows spread at the edge.
+ * One serpentine row: each pixel's ink by the colour cost, then its clamped Stucki shares. Palettes of
+ * up to `inlineInks` inks take `scanRowInline`, the others the same rules entry by entry.
  */
 function scanRow(scan: StuckiScan, y: number): void {
-  const { w, h, count } = scan;
+  const { rgb, codes, inkCodes, ink, count, layout, w, h } = scan;
   const ltr = (y & 1) === 0;
-  if (y + 2 < h && w >= 5 && count <= inlineInks) {
-    const step = ltr ? 1 : -1;
-    const first = ltr ? 0 : w - 1;
-    const last = ltr ? w - 3 : 2;
-    spreadPixelAtEdge(scan, first, y, ltr);
-    spreadPixelAtEdge(scan, first + step, y, ltr);
-    scanRowInterior(scan, y, first + 2 * step, last);
-    spreadPixelAtEdge(scan, last + step, y, ltr);
-    spreadPixelAtEdge(scan, last + 2 * step, y, ltr);
+  if (count <= inlineInks) {
+    scanRowInline(scan, y, ltr ? 0 : w - 1, ltr ? w - 1 : 0);
     return;
   }
+  const width = w + 2 * margin;
   for (let i = 0; i < w; i++) {
     const x = ltr ? i : w - 1 - i;
-    spreadPixelAtEdge(scan, x, y, ltr);
+    const o = (y * width + x + margin) * 3;
+    const r = rgb[o]!;
+    const g = rgb[o + 1]!;
+    const b = rgb[o + 2]!;
+    const best = nearestInk(scan, x, r, g, b);
+    codes[y * w + x] = inkCodes[best]!;
+    const er = r - ink[best * 3]!;
+    const eg = g - ink[best * 3 + 1]!;
+    const eb = b - ink[best * 3 + 2]!;
+    spreadAtEdge(rgb, layout, o, x + margin, y, ltr, width, h + margin, er, eg, eb, 1, true);
   }
-}
-
-/** The ink of the pixel at (x, y) by the colour cost, and its shares where taps may fall outside. */
-function spreadPixelAtEdge(scan: StuckiScan, x: number, y: number, ltr: boolean): void {
-  const { rgb, codes, inkCodes, ink, layout, w, h } = scan;
-  const p = y * w + x;
-  const o = p * 3;
-  const r = rgb[o]!;
-  const g = rgb[o + 1]!;
-  const b = rgb[o + 2]!;
-  const best = nearestInk(scan, x, r, g, b);
-  codes[p] = inkCodes[best]!;
-  spreadAtEdge(
-    rgb,
-    layout,
-    o,
-    x,
-    y,
-    ltr,
-    w,
-    h,
-    r - ink[best * 3]!,
-    g - ink[best * 3 + 1]!,
-    b - ink[best * 3 + 2]!,
-    1,
-    true,
-  );
 }
 
 /**
@@ -209,27 +209,26 @@ function nearestInk(scan: StuckiScan, x: number, r: number, g: number, b: number
 }
 
 /**
- * The pixels from column `from` to `last`, in scan order, of a row with two rows below it: those at least
- * two columns from either side, whose twelve taps all fall inside the picture, written out. Each share is
- * added where it lands and clamped, the store rounding the sum, in the order of the scan. A share of one
- * channel has one sign at every tap, so only the bound it moves towards needs a test: a value in 0..255
- * plus a share ≥ 0 cannot fall below 0, nor one plus a share < 0 rise above 255. Stucki's weights are
- * powers of two, so each share (error × weight) / 42 is (error / 42) × weight: one division per channel,
- * one product per weight.
+ * The pixels from column `from` to `last` of row y, in scan order, their twelve taps written out on the
+ * working colours with their margin. Each share is added where it lands and clamped, the store rounding
+ * the sum, in the order of the scan. A share of one channel has one sign at every tap, so only the bound
+ * it moves towards needs a test: a value in 0..255 plus a share ≥ 0 cannot fall below 0, nor one plus a
+ * share < 0 rise above 255. Stucki's weights are powers of two, so each share (error × weight) / 42 is
+ * (error / 42) × weight: one division per channel, one product per weight.
  *
  * The cost is written out ink by ink with the inks in locals: a loop would read each ink from its array,
  * and a call box the values it is passed. Every term is formed on every pixel and the choices pick among
  * values, so that no arm first run by a later picture sends the compiled loop back.
  */
-function scanRowInterior(scan: StuckiScan, y: number, from: number, last: number): void {
+function scanRowInline(scan: StuckiScan, y: number, from: number, last: number): void {
   const { rgb, codes, inkCodes, ink, inkSlots, inkNeutral, inkHue, rowHue, rowNeutral, w } = scan;
   const ltr = (y & 1) === 0;
   const step = ltr ? 1 : -1;
   const s3 = step * 3;
   const t2 = s3 * 2;
-  const down = w * 3;
+  const down = (w + 2 * margin) * 3;
   let x = from;
-  let o = (y * w + x) * 3;
+  let o = y * down + (x + margin) * 3;
 
   // The inks; those past the palette are at infinity.
   const i0r = inkSlots[0]!;
