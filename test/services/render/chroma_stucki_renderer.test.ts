@@ -83,6 +83,11 @@ describe('_diffuseChromaStucki', () => {
   const oneInk = [new PaletteColor(200, 40, 40, 3)];
 
   test.each([
+    [1, 1],
+    [1, 6],
+    [2, 5],
+    [3, 4],
+    [7, 1],
     [5, 3],
     [6, 4],
     [5, 9],
@@ -90,7 +95,7 @@ describe('_diffuseChromaStucki', () => {
     [64, 5],
     [40, 31],
   ])(
-    'agrees with the step-by-step rules on narrow, short and wider pictures and any palette size: %i by %i',
+    'agrees with the step-by-step rules on pictures narrower than the kernel, single rows and columns, wider pictures and any palette size: %i by %i',
     (w, h) => {
       for (const [k, picture] of [noisyPicture(w, h, 70 + w), warmPicture(w, h, 80 + h)].entries()) {
         for (const palette of [fourColorPalette, sixColorPalette, sevenInks, oneInk]) {
