@@ -1,7 +1,6 @@
 // The stages of one encode, timed alone on their own inputs, for the encode benchmark in Node and in
 // Chromium (e2e/pages/encoder_bench.html). Plain computation: runs unchanged in both.
-import { createImage, encodePng, type RasterImage } from '../src/platform/raster';
-import { SeededRandomSource } from '../src/platform/random_source';
+import { encodePng, type RasterImage } from '../src/platform/raster';
 import { EinkProfiles, type EinkProtocolProfile } from '../src/services/ble/eink_protocol_profile';
 import { packForProfile } from '../src/services/render/eink_encode_job';
 import { EinkRenderDefaults } from '../src/services/render/eink_render_defaults';
@@ -11,29 +10,12 @@ import {
   _fitIntoCanvas,
   _resolveAutoDither,
 } from '../src/services/render/encoder_pipeline';
+import { photoLike } from './pictures';
 import { medianMs } from './timing';
 
 /** PNG bytes, as the app's raster facility writes them, of a 1,200 by 1,600 photo-like picture. */
 export function photoLikePng(): Uint8Array {
-  const width = 1200;
-  const height = 1600;
-  const random = new SeededRandomSource(1);
-  const picture = createImage(width, height, [0, 0, 0, 255]);
-  const d = picture.data;
-  // Smooth colour fields, a soft vignette and fine seeded texture; never flat.
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const u = x / width;
-      const v = y / height;
-      const shade = 1 - 0.35 * ((u - 0.5) ** 2 + (v - 0.45) ** 2) * 4;
-      const grain = random.nextFloat() * 24 - 12;
-      const o = (y * width + x) * 4;
-      d[o] = (128 + 110 * Math.sin(6.1 * u + 2.3 * v) + grain) * shade;
-      d[o + 1] = (118 + 100 * Math.sin(4.3 * v - 1.7 * u + 1) + grain) * shade;
-      d[o + 2] = (105 + 95 * Math.cos(5.2 * (u + v)) + 0.6 * grain) * shade;
-    }
-  }
-  return encodePng(picture);
+  return encodePng(photoLike(1200, 1600, 1));
 }
 
 /** The two panels of the benchmark: 480 by 720 six-colour and 200 by 200 four-colour. */
