@@ -132,3 +132,27 @@ test('writes follow the properties of the characteristic, and a refused connecti
   expect(r.statesAfterFailure).toEqual(['disconnected']);
   expect(r.connectedAfterFailure).toBe(false);
 });
+
+test('a link the display drops during a picture ends the transfer with an error and reads as lost', async () => {
+  const { result: r, page } = await run('dropDuringTransfer');
+  await page.close();
+  // Three data frames of 200 bytes were taken; the platform's own text says why the fourth was not.
+  expect(r.last).toMatchObject({ sentBytes: 600, totalBytes: 1_500 });
+  expect(r.last?.error).toMatch(/^Transfer interrupted: GATT Server is disconnected/);
+  expect(r.reason).toEqual({ code: null, description: 'link lost' });
+  expect(r.received).toBe(0);
+});
+
+test('16-bit and upper-case UUIDs reach Web Bluetooth in canonical form for reads and notifications', async () => {
+  const { result: r, page } = await run('shortUuids');
+  await page.close();
+  const battery = '0000180f-0000-1000-8000-00805f9b34fb';
+  const level = '00002a19-0000-1000-8000-00805f9b34fb';
+  expect(r.services).toEqual([[battery, level]]);
+  expect(r.read).toEqual([77]);
+  // The read answer and the notification, each once.
+  expect(r.heard).toEqual([[77], [76]]);
+  expect(r.notifying).toBe(true);
+  expect(r.notifyingAfter).toBe(false);
+  expect(r.calls.filter((c) => c.uuid !== undefined).every((c) => c.uuid === level)).toBe(true);
+});

@@ -7,7 +7,7 @@ import { errorText } from '../../src/core/errors';
 import type { Subscription } from '../../src/core/stream';
 import { BleConnection } from '../../src/models/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
-import type { BleCentral } from '../../src/platform/ble_central';
+import { bleUuid, type BleCentral } from '../../src/platform/ble_central';
 import { CapacitorBleCentral } from '../../src/platform/capacitor_ble_central';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { SeededRandomSource } from '../../src/platform/random_source';
@@ -15,6 +15,11 @@ import { BleServiceImpl } from '../../src/services/ble/ble_service_impl';
 import type { LinkConnection } from '../../src/services/ble/ble_service';
 import { notifyCharacteristicUuid, productServiceUuid } from '../../src/services/ble/ble_uuids';
 import { LogService } from '../../src/services/log_service';
+import {
+  fakeAdvertisement,
+  type FakeLink,
+  type SimulatedGattDevice,
+} from '../../test/support/fake_ble_central';
 import { SimulatedDisplay } from '../../test/support/simulated_display';
 import { WebBluetoothStandIn, type StandInDevice } from './web_bluetooth_stand_in';
 
@@ -235,7 +240,83 @@ async function edges() {
   };
 }
 
-const scenarios = { fullPath, savedDevice, edges };
+/** A link the display drops in the middle of a picture. */
+async function dropDuringTransfer() {
+  const { display, service } = rig();
+  const found = await discover(service);
+  const connection = await service.connectEphemeral(found);
+  const peripheral = connection.bluetoothDevice;
+  display.faults.dropAt = (step) => step.kind === 'data' && step.index === 3;
+  const image = Uint8Array.from({ length: 1_500 }, (_, i) => i & 0xff);
+  const progress = await service.transferImage(connection, image).toList();
+  await until('the dropped link', () => !peripheral.isConnected);
+  return {
+    last: progress.at(-1) ? { ...progress.at(-1) } : null,
+    reason: peripheral.disconnectReason,
+    received: display.receivedImages.length,
+  };
+}
+
+/**
+ * A standard battery service named by 16-bit and upper-case forms through the port: reads and
+ * notifications reach the listeners of the characteristic under any form of its UUID.
+ */
+async function shortUuids() {
+  const bluetooth = new WebBluetoothStandIn().install();
+  const serviceUuid = bleUuid('180f');
+  const levelUuid = bleUuid('2a19');
+  let link: FakeLink | null = null;
+  const behaviour: SimulatedGattDevice = {
+    services: [
+      {
+        uuid: serviceUuid,
+        characteristics: [
+          {
+            serviceUuid,
+            uuid: levelUuid,
+            properties: {
+              read: true,
+              write: false,
+              writeWithoutResponse: false,
+              notify: true,
+              indicate: false,
+            },
+          },
+        ],
+      },
+    ],
+    onConnected: (l) => (link = l),
+    onDisconnected: () => (link = null),
+    onWrite: () => undefined,
+    onRead: () => Uint8Array.of(77),
+    onSetNotify: (_s, _c, enabled) => {
+      if (enabled) setTimeout(() => link?.notify('180f', '2a19', Uint8Array.of(76)), 20);
+    },
+  };
+  const id = 'QmF0dGVyeQ==';
+  bluetooth.addDevice({ id, name: 'Battery', behaviour, advertisement: fakeAdvertisement({}) });
+  bluetooth.permitted.add(id);
+  const central = new CapacitorBleCentral();
+  const peripheral = central.peripheral(id);
+  await peripheral.connect({ timeoutMs: 5_000 });
+  const services = (await peripheral.discoverServices()).map((s) => [
+    s.uuid,
+    ...s.characteristics.map((c) => c.uuid),
+  ]);
+  const heard: number[][] = [];
+  const sub = peripheral.onValueReceived('180F', '2A19', (v) => heard.push(Array.from(v)));
+  const read = Array.from(await peripheral.read('180f', '2a19'));
+  await peripheral.setNotifyValue('0000180F-0000-1000-8000-00805F9B34FB', '2a19', true);
+  const notifying = peripheral.isNotifying('180f', '00002A19-0000-1000-8000-00805F9B34FB');
+  await until('the notification', () => heard.length >= 2);
+  sub.cancel();
+  await peripheral.setNotifyValue('180f', '2a19', false);
+  const notifyingAfter = peripheral.isNotifying('180f', '2a19');
+  await peripheral.disconnect();
+  return { services, read, heard, notifying, notifyingAfter, calls: bluetooth.calls };
+}
+
+const scenarios = { fullPath, savedDevice, edges, dropDuringTransfer, shortUuids };
 export type BleCentralScenarios = typeof scenarios;
 
 const page = window as unknown as {

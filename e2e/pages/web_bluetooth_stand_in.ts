@@ -254,7 +254,8 @@ export class StandInDevice extends EventTarget {
   }
 
   requireLink(op: string): void {
-    if (!this.gatt.connected)
+    // Operations fail as soon as the link is gone, before the page hears of it.
+    if (!this.gatt.connected || !this._link?.open)
       throw domError('NetworkError', `GATT Server is disconnected. Cannot perform GATT operations. (${op})`);
   }
 
