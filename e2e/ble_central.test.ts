@@ -143,11 +143,20 @@ test('a link the display drops during a picture ends the transfer with an error 
   expect(r.received).toBe(0);
 });
 
-test('16-bit and upper-case UUIDs reach Web Bluetooth in canonical form for reads and notifications', async () => {
+test('16-bit and upper-case UUIDs reach Web Bluetooth in canonical form for scans, reads and notifications', async () => {
   const { result: r, page } = await run('shortUuids');
   await page.close();
   const battery = '0000180f-0000-1000-8000-00805f9b34fb';
   const level = '00002a19-0000-1000-8000-00805f9b34fb';
+  expect(r.scanned).toEqual({
+    address: 'QmF0dGVyeQ==',
+    sameHandle: true,
+    name: 'Battery',
+    rssi: -55,
+    serviceUuids: [battery],
+    serviceData: [[battery, [5, 6]]],
+    manufacturerData: [[0x0059, [1, 2, 3]]],
+  });
   expect(r.services).toEqual([[battery, level]]);
   expect(r.read).toEqual([77]);
   // The read answer and the notification, each once.

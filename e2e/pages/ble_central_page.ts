@@ -7,7 +7,7 @@ import { errorText } from '../../src/core/errors';
 import type { Subscription } from '../../src/core/stream';
 import { BleConnection } from '../../src/models/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
-import { bleUuid, type BleCentral } from '../../src/platform/ble_central';
+import { bleUuid, type BleCentral, type BleScanResult } from '../../src/platform/ble_central';
 import { CapacitorBleCentral } from '../../src/platform/capacitor_ble_central';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { SeededRandomSource } from '../../src/platform/random_source';
@@ -294,9 +294,43 @@ async function shortUuids() {
     },
   };
   const id = 'QmF0dGVyeQ==';
-  bluetooth.addDevice({ id, name: 'Battery', behaviour, advertisement: fakeAdvertisement({}) });
-  bluetooth.permitted.add(id);
+  bluetooth.addDevice({
+    id,
+    name: 'Battery',
+    behaviour,
+    advertisement: fakeAdvertisement({
+      localName: 'Battery',
+      serviceUuids: ['180f'],
+      serviceData: { '180f': Uint8Array.of(5, 6) },
+      manufacturerData: new Map([[0x0059, Uint8Array.of(1, 2, 3)]]),
+    }),
+  });
   const central = new CapacitorBleCentral();
+  // A scan for the service under its 16-bit form.
+  const seen = new Promise<BleScanResult>((resolve) => {
+    const sub = central.listenScanResults((results) => {
+      if (results.length === 0) return;
+      sub.cancel();
+      resolve(results[0]!);
+    });
+  });
+  await central.startScan({
+    continuousUpdates: false,
+    androidUsesFineLocation: false,
+    withServices: ['180F'],
+  });
+  const result = await seen;
+  await central.stopScan();
+  const ad = result.advertisement;
+  const scanned = {
+    address: result.peripheral.address,
+    sameHandle: result.peripheral === central.peripheral(id),
+    name: ad.localName,
+    rssi: result.rssi,
+    serviceUuids: ad.serviceUuids,
+    serviceData: [...ad.serviceData].map(([k, v]) => [k, Array.from(v)]),
+    manufacturerData: [...ad.manufacturerData].map(([k, v]) => [k, Array.from(v)]),
+  };
   const peripheral = central.peripheral(id);
   await peripheral.connect({ timeoutMs: 5_000 });
   const services = (await peripheral.discoverServices()).map((s) => [
@@ -313,7 +347,7 @@ async function shortUuids() {
   await peripheral.setNotifyValue('180f', '2a19', false);
   const notifyingAfter = peripheral.isNotifying('180f', '2a19');
   await peripheral.disconnect();
-  return { services, read, heard, notifying, notifyingAfter, calls: bluetooth.calls };
+  return { scanned, services, read, heard, notifying, notifyingAfter, calls: bluetooth.calls };
 }
 
 const scenarios = { fullPath, savedDevice, edges, dropDuringTransfer, shortUuids };
