@@ -117,10 +117,10 @@ test('a display granted on an earlier visit connects by its id without a scan', 
   expect(r.firmware).toBe('V3.1.47');
   expect(r.calls.some((c) => c.op === 'getDevices')).toBe(true);
   expect(r.calls.some((c) => c.op === 'requestLEScan' || c.op === 'requestDevice')).toBe(false);
-  expect(r.unknown).toMatch(/not/i);
+  expect(r.unknown).toContain('Device not found');
 });
 
-test('writes follow the properties of the characteristic, and a refused connection stays down', async () => {
+test('writes follow the properties of the characteristic, a browser without the granted list still connects to a scanned display, and a refused connection stays down', async () => {
   const { result: r, page } = await run('edges');
   await page.close();
   // Without write-without-response every frame goes with response, and the picture arrives whole.

@@ -203,6 +203,8 @@ async function savedDevice() {
 /** A display without write-without-response, and one that refuses the connection. */
 async function edges() {
   const { bluetooth, display, device, service, central } = rig({ offersWriteWithoutResponse: false });
+  // A browser that cannot list the devices granted earlier still connects to one the scan found.
+  Object.defineProperty(bluetooth, 'getDevices', { value: undefined });
   const found = await discover(service);
   const connection = await service.connectEphemeral(found);
   const image = Uint8Array.from({ length: 400 }, (_, i) => (255 - i) & 0xff);
