@@ -36,23 +36,32 @@ export class BroadcastController<T> {
     };
     const firstWhere = (test: (value: T) => boolean, signal?: AbortSignal): Promise<T> =>
       new Promise<T>((resolve, reject) => {
-        const sub = listen(
+        if (signal?.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        let sub: Subscription | undefined;
+        const finish = (): void => {
+          sub?.cancel();
+          signal?.removeEventListener('abort', onAbort);
+        };
+        const onAbort = (): void => {
+          finish();
+          reject(signal!.reason);
+        };
+        // Registered first: a closed stream ends the wait inside `listen`, which then removes it.
+        signal?.addEventListener('abort', onAbort, { once: true });
+        sub = listen(
           (v) => {
             if (!test(v)) return;
-            sub.cancel();
-            signal?.removeEventListener('abort', onAbort);
+            finish();
             resolve(v);
           },
           () => {
-            signal?.removeEventListener('abort', onAbort);
+            finish();
             reject(new StateError('No element'));
           },
         );
-        const onAbort = (): void => {
-          sub.cancel();
-          reject(signal!.reason);
-        };
-        signal?.addEventListener('abort', onAbort, { once: true });
       });
     this.stream = { listen, firstWhere };
   }
