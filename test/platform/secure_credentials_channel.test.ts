@@ -88,7 +88,33 @@ describe('WebSecretVault', () => {
   });
 });
 
+/** True when `needle` is a text held anywhere in the data reachable from `root` (closures aside). */
+function holdsText(root: unknown, needle: string, seen = new Set<unknown>()): boolean {
+  if (typeof root === 'string') return root.includes(needle);
+  if (root === null || typeof root !== 'object' || seen.has(root)) return false;
+  seen.add(root);
+  const children =
+    root instanceof Map
+      ? [...root.keys(), ...root.values()]
+      : root instanceof Set
+        ? [...root]
+        : Object.values(root);
+  return children.some((child) => holdsText(child, needle, seen));
+}
+
 describe('the secure credentials channel over a vault', () => {
+  test('keeps nothing of the secrets that pass through it', async () => {
+    const vault = new MemorySecretVault();
+    const channel = vaultChannel(vault);
+    await channel.invokeMethod('write', { key: 'auth_token', value: 'secret-access-token' });
+    expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBe('secret-access-token');
+    await channel.invokeMethod('delete', { key: 'auth_token' });
+
+    expect(holdsText(vault, 'secret-access-token')).toBe(false);
+    expect(holdsText(channel, 'secret-access-token')).toBe(false);
+    expect(holdsText(channel, 'auth_token')).toBe(false);
+  });
+
   test('reads, writes and deletes by "key" and refuses a value that is not a text', async () => {
     const vault = new MemorySecretVault();
     const channel = vaultChannel(vault);
