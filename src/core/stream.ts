@@ -40,7 +40,8 @@ export class BroadcastController<T> {
           reject(signal.reason);
           return;
         }
-        let sub: Subscription | undefined;
+        // Unset while `listen` runs: a closed stream ends the wait inside it, before it answers.
+        let sub: Subscription | null = null;
         const finish = (): void => {
           sub?.cancel();
           signal?.removeEventListener('abort', onAbort);
@@ -49,7 +50,6 @@ export class BroadcastController<T> {
           finish();
           reject(signal!.reason);
         };
-        // Registered first: a closed stream ends the wait inside `listen`, which then removes it.
         signal?.addEventListener('abort', onAbort, { once: true });
         sub = listen(
           (v) => {
