@@ -110,27 +110,19 @@ function holdsText(root: unknown, needle: string, seen = new Set<unknown>()): bo
 }
 
 describe('the secure credentials channel over a vault', () => {
-  test('keeps nothing of the secrets that pass through it', async () => {
+  test('reads, writes and deletes by "key", refuses a value that is not a text, and keeps nothing of either', async () => {
     const vault = new MemorySecretVault();
     const channel = vaultChannel(vault);
     await channel.invokeMethod('write', { key: 'auth_token', value: 'secret-access-token' });
     expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBe('secret-access-token');
     await channel.invokeMethod('delete', { key: 'auth_token' });
-
-    expect(holdsText(vault, 'secret-access-token')).toBe(false);
-    expect(holdsText(channel, 'secret-access-token')).toBe(false);
-    expect(holdsText(channel, 'auth_token')).toBe(false);
-  });
-
-  test('reads, writes and deletes by "key" and refuses a value that is not a text', async () => {
-    const vault = new MemorySecretVault();
-    const channel = vaultChannel(vault);
-    await channel.invokeMethod('write', { key: 'auth_token', value: 't' });
-    expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBe('t');
-    await channel.invokeMethod('delete', { key: 'auth_token' });
     expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBeNull();
     await expect(channel.invokeMethod('write', { key: 'auth_token', value: 5 })).rejects.toThrow(
       'argument "value" must be a text',
     );
+
+    expect(holdsText(vault, 'secret-access-token')).toBe(false);
+    expect(holdsText(channel, 'secret-access-token')).toBe(false);
+    expect(holdsText(channel, 'auth_token')).toBe(false);
   });
 });

@@ -81,12 +81,8 @@ export class CustomGalleryService {
    * The whole file at `path`, or null when there is none or it cannot be read. Only files in the
    * gallery's folder are read: a path elsewhere (a damaged or foreign entry) reads as missing.
    */
-  static async loadImage(path: string): Promise<Uint8Array | null> {
-    try {
-      return await readFileInside(pictureStores().files, path, await CustomGalleryService._folderPath());
-    } catch {
-      return null;
-    }
+  static loadImage(path: string): Promise<Uint8Array | null> {
+    return readFileInside(path, () => CustomGalleryService._folderPath());
   }
 
   /** The stored list; a failing preference store fails the read, so no change writes over the list. */

@@ -95,12 +95,8 @@ export class HistoryService {
    * The whole file at `path` (a record's picture or thumbnail), or null when there is none or it
    * cannot be read. Only files in the history's folder are read: a path elsewhere reads as missing.
    */
-  static async loadImage(path: string): Promise<Uint8Array | null> {
-    try {
-      return await readFileInside(pictureStores().files, path, await HistoryService._folderPath());
-    } catch {
-      return null;
-    }
+  static loadImage(path: string): Promise<Uint8Array | null> {
+    return readFileInside(path, () => HistoryService._folderPath());
   }
 
   /** The stored list; a failing preference store fails the read, so no change writes over the list. */

@@ -98,16 +98,16 @@ export async function deleteFileInside(files: AppFiles, path: string, folder: st
 }
 
 /**
- * The whole file at `path` when it lies inside `folder` and exists; null otherwise (a damaged or
- * foreign stored path reads as missing) and on any failure.
+ * The whole file at `path` when it lies inside the folder `folderOf` gives and exists; null
+ * otherwise (a damaged or foreign stored path reads as missing) and on any failure.
  */
 export async function readFileInside(
-  files: AppFiles,
   path: string,
-  folder: string,
+  folderOf: () => Promise<string>,
 ): Promise<Uint8Array | null> {
-  if (!isInsideFolder(path, folder)) return null;
   try {
+    if (!isInsideFolder(path, await folderOf())) return null;
+    const { files } = pictureStores();
     return (await files.exists(path)) ? await files.readFile(path) : null;
   } catch {
     return null;
