@@ -1,7 +1,12 @@
 import { AxiosError } from 'axios';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../src/platform/preference_store';
-import { MemorySecretVault, vaultChannel } from '../../../src/platform/secure_credentials_channel';
+import {
+  MemorySecretVault,
+  vaultChannel,
+  WebSecretVault,
+} from '../../../src/platform/secure_credentials_channel';
 import { ApiService } from '../../../src/services/api/api_service';
 import { PlatformCredentialStore } from '../../../src/services/api/credential_store';
 import { fallbackServiceBaseUrl } from '../../../src/services/api/service_address';
@@ -14,6 +19,7 @@ import {
   type ApiFixture,
   type StandInAction,
 } from '../../support/service_stand_in';
+import { replaceStoredKey } from '../../support/secret_vault_database';
 
 let standIn: ServiceStandIn;
 
@@ -415,6 +421,62 @@ describe('stored values', () => {
       }
     } finally {
       LogService.instance.setPrinter(() => {});
+    }
+  });
+});
+
+describe('over the browser vault', () => {
+  test('a stored token its key cannot decrypt reads as signed out, logged, and requests go without it', async () => {
+    const idb = new IDBFactory();
+    const { token, refreshToken } = standIn.signIn();
+    const vault = new WebSecretVault(idb, globalThis.crypto.subtle);
+    await vault.write('auth_token', token);
+    await vault.write('auth_refresh_token', refreshToken);
+    await replaceStoredKey(idb);
+
+    const lines: string[] = [];
+    LogService.instance.setPrinter((line) => lines.push(line));
+    try {
+      const api = new ApiService();
+      await api.init({
+        baseUrl: standIn.baseUrl,
+        preferences: new MemoryPreferenceStore(),
+        credentialStore: new PlatformCredentialStore(
+          vaultChannel(new WebSecretVault(idb, globalThis.crypto.subtle)),
+        ),
+      });
+      expect(await api.getToken()).toBeNull();
+      expect(await api.ensureValidSession()).toBe(false);
+      await api.client.get('/gallery/categories');
+      expect(bearerOf(standIn.requestsTo('GET', '/gallery/categories')[0]!)).toBeUndefined();
+
+      // A new sign-in stores tokens the vault can read again.
+      await api.saveTokens(token, refreshToken);
+      expect(await api.getToken()).toBe(token);
+    } finally {
+      LogService.instance.setPrinter(() => {});
+    }
+    expect(lines.some((l) => l.includes('[Credentials]') && l.includes('"auth_token"'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+
+  test('init run twice keeps the one credential store of the app, on one open database', async () => {
+    const idb = new IDBFactory();
+    const open = vi.spyOn(idb, 'open');
+    vi.stubGlobal('indexedDB', idb);
+    try {
+      const api = new ApiService();
+      const init = () => api.init({ baseUrl: standIn.baseUrl, preferences: new MemoryPreferenceStore() });
+      await init();
+      await api.setToken('first');
+      await init();
+      await api.setRefreshToken('second');
+      await Promise.all([init(), new ApiService().init({ preferences: new MemoryPreferenceStore() })]);
+
+      expect([await api.getToken(), await api.getRefreshToken()]).toEqual(['first', 'second']);
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });
