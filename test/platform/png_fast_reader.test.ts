@@ -1,7 +1,9 @@
 import zlib from 'node:zlib';
 import { describe, expect, test, vi } from 'vitest';
+import { ArgumentError } from '../../src/core/errors';
 import { decodePngFast, decodePngFastAsync } from '../../src/platform/png_fast_reader';
 import { decodeImage, encodePng, type RasterImage } from '../../src/platform/raster';
+import { pngDeclaring } from '../support/oversize_pictures';
 import { noisyPicture } from '../services/render/render_fixtures';
 
 // A small PNG writer with a chosen filter per row, so every filter and corner case can be made.
@@ -170,5 +172,16 @@ describe('decodePngFast', () => {
     ['bytes that are no PNG', () => Uint8Array.of(0xff, 0xd8, 0xff, 0)],
   ])('leaves %s to the raster decoder', (_, png) => {
     expect(decodePngFast(png())).toBeNull();
+  });
+
+  test.each([
+    ['RGBA', 6],
+    ['RGB', 2],
+  ])('refuses an %s picture declaring more than 50 megapixels before allocating it', async (_, type) => {
+    const png = pngDeclaring(8192, 8192, type);
+    expect(() => decodePngFast(png)).toThrow(ArgumentError);
+    await expect(decodePngFastAsync(png)).rejects.toThrow(
+      'Picture of 8192x8192 pixels is larger than the 50 megapixels that can be decoded',
+    );
   });
 });
