@@ -160,6 +160,24 @@ describe('EinkEncoder over a worker', () => {
     }
   });
 
+  test('a panel whose packed picture needs too many data frames is refused before the picture is read', async () => {
+    EinkEncoder.useWorker(new WebBackgroundWorker(fakeWorkerFactory(encoderJobs).start));
+    const huge = new EinkProtocolProfile({
+      ...fieldsOf(EinkProfiles.qt250),
+      name: 'Spec-4096x4096',
+      width: 4096,
+      height: 4096,
+      bitsPerPixel: 8,
+    });
+    // Bytes that do not decode: a check after decoding would answer "Unable to decode image".
+    const error = await EinkEncoder.encode(Uint8Array.of(1, 2), huge).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe(
+      'Invalid argument(s): Unsupported panel profile Spec-4096x4096: 4096x4096 at 8 bits per pixel packs ' +
+        'to 16777216 bytes, 83887 data frames (at most 65535 can be numbered)',
+    );
+  });
+
   test('a worker that dies fails the encode', async () => {
     const factory = fakeWorkerFactory(encoderJobs);
     const worker: BackgroundWorker = new WebBackgroundWorker(() => {
