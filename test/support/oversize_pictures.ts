@@ -6,7 +6,8 @@ import { createImage, encodeJpeg } from '../../src/platform/raster';
  * crafted or careless upload would be.
  */
 
-function pngChunk(type: string, body: Uint8Array): Uint8Array {
+/** One PNG chunk: length, type, body and CRC. */
+export function pngChunk(type: string, body: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + body.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, body.length);

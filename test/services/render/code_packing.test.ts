@@ -85,19 +85,25 @@ describe('expectedPackedLength', () => {
   });
 });
 
-describe('checkPackableProfile', () => {
-  const profile = (width: number, height: number, bitsPerPixel: number) =>
-    new EinkProtocolProfile({
-      name: 'Spec-test',
-      width,
-      height,
-      bitsPerPixel,
-      palette: fourColorPalette,
-      requiresCCW90Rotation: false,
-      transposeCCW90Native: false,
-      invertBytes: false,
-    });
+/** A four-colour panel of any shape, turned a quarter on its canvas, natively, or not at all. */
+const profile = (
+  width: number,
+  height: number,
+  bitsPerPixel: number,
+  turn: 'canvas' | 'native' | null = null,
+) =>
+  new EinkProtocolProfile({
+    name: 'Spec-test',
+    width,
+    height,
+    bitsPerPixel,
+    palette: fourColorPalette,
+    requiresCCW90Rotation: turn === 'canvas',
+    transposeCCW90Native: turn === 'native',
+    invertBytes: false,
+  });
 
+describe('checkPackableProfile', () => {
   test.each([
     ['0 bits per pixel', profile(200, 200, 0), '0 bits per pixel'],
     ['9 bits per pixel', profile(200, 200, 9), '9 bits per pixel'],
@@ -139,22 +145,11 @@ describe('checkPackableProfile', () => {
 });
 
 describe('packedLength', () => {
-  const shaped = (width: number, height: number, bitsPerPixel: number, turn: 'canvas' | 'native' | null) =>
-    new EinkProtocolProfile({
-      name: 'Spec-test',
-      width,
-      height,
-      bitsPerPixel,
-      palette: fourColorPalette,
-      requiresCCW90Rotation: turn === 'canvas',
-      transposeCCW90Native: turn === 'native',
-      invertBytes: false,
-    });
   test.each([
-    ['no turn', shaped(7, 5, 2, null)],
-    ['a rotated canvas', shaped(7, 5, 2, 'canvas')],
-    ['a native turn', shaped(7, 5, 2, 'native')],
-    ['a native turn at 4 bits', shaped(6, 3, 4, 'native')],
+    ['no turn', profile(7, 5, 2, null)],
+    ['a rotated canvas', profile(7, 5, 2, 'canvas')],
+    ['a native turn', profile(7, 5, 2, 'native')],
+    ['a native turn at 4 bits', profile(6, 3, 4, 'native')],
   ])('is the length the encoder gives for %s', (_, p) => {
     const picture = encodePng(createImage(9, 9, [200, 30, 30, 255]));
     expect(_encodeSync(null, false, picture, p.toMap(), 0.65, 0).length).toBe(packedLength(p));
