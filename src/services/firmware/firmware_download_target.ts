@@ -15,12 +15,19 @@ export function firmwareDownloadAddress(baseUrl: string, downloadUrl: string): s
 
 /**
  * The local name of a release's package: "fw_<model>_v<version>.zip". Model and version come from the
- * service, so only [A-Za-z0-9._-] is kept (blanks and anything else become "_") and runs of dots are
- * broken up, so the name can never leave its folder.
+ * service, so only [A-Za-z0-9._-] is kept (blanks and anything else become "_") and runs of dots (and a
+ * dot before the extension) are broken up, so the name can never leave its folder.
  */
 export function firmwareFileName(model: string, version: string): string {
-  return `fw_${model}_v${version}.zip`.replace(/[^A-Za-z0-9._-]/g, '_').replace(/\.{2,}/g, '_');
+  return `fw_${safeNamePart(model)}_v${safeNamePart(version)}.zip`;
 }
+
+// A trailing dot would form ".." with the extension.
+const safeNamePart = (text: string): string =>
+  text
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/\.{2,}/g, '_')
+    .replace(/\.$/, '_');
 
 /** The package's path in `folder`; fails when the name would reach outside it. */
 export function firmwareFilePath(folder: string, fileName: string): string {
