@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { VendorDfuBleTransport } from '../../../src/services/firmware/vendor_dfu_ble_transport';
 import { FakeBleCentral } from '../../support/fake_ble_central';
 import { SimulatedBootloader, type SimulatedBootloaderOptions } from '../../support/simulated_bootloader';
@@ -35,4 +35,25 @@ export async function failureOf(work: Promise<unknown>): Promise<{ error: unknow
     return { error, ms: Date.now() - t0 };
   }
   throw new Error('did not fail');
+}
+
+/**
+ * Runs the suite on fake timers and gives a maker of connected harnesses; every harness made is
+ * disposed after its test.
+ */
+export function useDfuHarnesses(): (options?: SimulatedBootloaderOptions) => Promise<DfuHarness> {
+  let open: DfuHarness[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    open = [];
+  });
+  afterEach(() => {
+    for (const h of open) h.central.dispose();
+    vi.useRealTimers();
+  });
+  return async (options = {}) => {
+    const h = await connectedBootloader(options);
+    open.push(h);
+    return h;
+  };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isTimeoutError } from '../../../src/core/errors';
 import { BleCentralError } from '../../../src/platform/ble_central';
 import {
@@ -9,26 +9,9 @@ import { VendorDfuProtocolException } from '../../../src/services/firmware/vendo
 import { FakeBleCentral } from '../../support/fake_ble_central';
 import { SimulatedBootloader } from '../../support/simulated_bootloader';
 import { settle } from '../../support/virtual_time';
-import { bootloaderAddress, connectedBootloader, failureOf, type DfuHarness } from './dfu_harness';
+import { bootloaderAddress, failureOf, useDfuHarnesses, type DfuHarness } from './dfu_harness';
 
-let open: DfuHarness[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  open = [];
-});
-afterEach(() => {
-  for (const h of open) h.central.dispose();
-  vi.useRealTimers();
-});
-
-async function harness(
-  options: ConstructorParameters<typeof SimulatedBootloader>[0] = {},
-): Promise<DfuHarness> {
-  const h = await connectedBootloader(options);
-  open.push(h);
-  return h;
-}
+const harness = useDfuHarnesses();
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
 

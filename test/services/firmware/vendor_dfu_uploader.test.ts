@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VendorDfuUploader } from '../../../src/services/firmware/vendor_dfu_uploader';
 import { vendorDfuCrc32 } from '../../../src/services/firmware/vendor_dfu_response';
 import {
@@ -7,18 +7,10 @@ import {
   type SimulatedBootloaderOptions,
 } from '../../support/simulated_bootloader';
 import { settle } from '../../support/virtual_time';
-import { connectedBootloader, failureOf, type DfuHarness } from './dfu_harness';
+import { failureOf, useDfuHarnesses, type DfuHarness } from './dfu_harness';
 import { firmwarePair, initPacket } from './firmware_fixtures';
 
-let open: DfuHarness[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  open = [];
-});
-afterEach(() => {
-  for (const h of open) h.central.dispose();
-  vi.useRealTimers();
-});
+const harness = useDfuHarnesses();
 
 const hex32 = (v: number): string =>
   [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24]
@@ -32,8 +24,7 @@ interface Run extends DfuHarness {
 
 /** A bootloader with its session open and an uploader over the transport. */
 async function ready(options: SimulatedBootloaderOptions = {}, packetSize?: number): Promise<Run> {
-  const h = await connectedBootloader(options);
-  open.push(h);
+  const h = await harness(options);
   await settle(h.transport.startSession());
   const progress: Run['progress'] = [];
   const uploader = new VendorDfuUploader(h.transport, packetSize ?? h.transport.packetSize, (sent, total) =>
