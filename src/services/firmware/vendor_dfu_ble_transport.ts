@@ -195,28 +195,28 @@ export class VendorDfuBleTransport implements VendorDfuTransportPort {
   async startSession(): Promise<void> {
     this._requireOpen();
     const pending = this.versionEvents.next();
-    for (let attempt = 1; ; attempt++) {
-      await this.device.write(
-        this.version.serviceUuid,
-        this.version.uuid,
-        Uint8Array.from(dfuSessionRequest),
-        {
-          withoutResponse: false,
-        },
-      );
-      const outcome = await pending.within(VendorDfuTimeouts.versionResponse);
-      if (outcome.kind === 'value') break;
-      // Once the notifications have ended (the transport closed) no attempt can be answered.
-      if (outcome.kind === 'ended') {
-        pending.cancel();
-        throw new TimeoutException('DFU version response was empty');
+    try {
+      for (let attempt = 1; ; attempt++) {
+        await this.device.write(
+          this.version.serviceUuid,
+          this.version.uuid,
+          Uint8Array.from(dfuSessionRequest),
+          {
+            withoutResponse: false,
+          },
+        );
+        const outcome = await pending.within(VendorDfuTimeouts.versionResponse);
+        if (outcome.kind === 'value') break;
+        // Once the notifications have ended (the transport closed) no attempt can be answered.
+        if (outcome.kind === 'ended') throw new TimeoutException('DFU version response was empty');
+        if (attempt >= 2)
+          throw new TimeoutException('no DFU version response', VendorDfuTimeouts.versionResponse);
+        await delay(VendorDfuTimeouts.versionRetryPause);
+        this._requireOpen();
       }
-      if (attempt >= 2) {
-        pending.cancel();
-        throw new TimeoutException('no DFU version response', VendorDfuTimeouts.versionResponse);
-      }
-      await delay(VendorDfuTimeouts.versionRetryPause);
-      this._requireOpen();
+    } catch (e) {
+      pending.cancel();
+      throw e;
     }
     this.log('DFU 会话已初始化');
   }

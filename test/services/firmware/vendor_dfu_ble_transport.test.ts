@@ -198,6 +198,17 @@ describe('session start', () => {
     expect(ms).toBe(16_250);
   });
 
+  it('ends a pending session start as an empty answer when closed', async () => {
+    const { transport, bootloader } = await harness();
+    bootloader.faults.versionNotification = 'never';
+    const pending = transport.startSession().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(100);
+    await transport.close();
+    const error = await pending;
+    expect(isTimeoutError(error)).toBe(true);
+    expect(String(error)).toBe('TimeoutException: DFU version response was empty');
+  });
+
   it('fails at once when the session write fails', async () => {
     const { transport, central } = await harness();
     central.peripheral(bootloaderAddress).writeFailures.push(new BleCentralError('GATT_ERROR: 133', 133));
