@@ -2,7 +2,7 @@ import { errorText } from '../../core/errors';
 import { createAppFiles, type AppFiles } from '../../platform/app_files';
 import { createFilePicker, type FilePicker } from '../../platform/file_picker';
 import { ApiService } from '../api/api_service';
-import { isJsonObject, memberOf, unwrapData, type JsonObject } from '../api/json_access';
+import { isJsonObject, memberOf, unwrapData, type JsonObject } from '../../core/json_access';
 import { LogService } from '../log_service';
 import { firmwareDownloadAddress, firmwareFileName, firmwareFilePath } from './firmware_download_target';
 import { FirmwarePackage, FirmwareRelease } from './firmware_release';

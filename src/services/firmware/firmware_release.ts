@@ -1,4 +1,4 @@
-import { isJsonObject, optionalBool, optionalString } from '../api/json_access';
+import { isJsonObject, optionalBool, optionalString } from '../../core/json_access';
 
 /** A firmware release the service offers for a display model. */
 export class FirmwareRelease {
