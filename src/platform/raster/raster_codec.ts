@@ -1,6 +1,7 @@
 import { decode as decodePngData, encode as encodePngData, type DecodedPng } from 'fast-png';
 import { decode as decodeJpegData, encode as encodeJpegData } from 'jpeg-js';
 import { roundHalfAwayFromZero } from './channel_math';
+import { applyOrientation, jpegOrientation } from './jpeg_orientation';
 import { imageFromRgba, type RasterImage } from './raster_image';
 
 /** Picture formats the facility reads, found from the data's first bytes. */
@@ -24,7 +25,7 @@ export function sniffImageFormat(bytes: Uint8Array): RasterFormat | null {
  * Decodes PNG (every colour type and depth, palette and colour-key transparency included) or baseline and
  * progressive JPEG, found from the data. Returns null when the bytes are of another format or do not
  * decode; never throws. 16-bit samples are reduced to 8 bits by v / 257 rounded half away from zero.
- * JPEG orientation tags are not applied: the picture comes back as stored.
+ * A JPEG's orientation tag is applied, so the picture comes back upright as a phone's gallery shows it.
  */
 export function decodeImage(bytes: Uint8Array): RasterImage | null {
   try {
@@ -33,7 +34,7 @@ export function decodeImage(bytes: Uint8Array): RasterImage | null {
         return pngToImage(decodePngData(bytes));
       case RasterFormat.jpeg: {
         const jpeg = decodeJpegData(bytes, { useTArray: true, formatAsRGBA: true });
-        return imageFromRgba(jpeg.width, jpeg.height, jpeg.data);
+        return applyOrientation(imageFromRgba(jpeg.width, jpeg.height, jpeg.data), jpegOrientation(bytes));
       }
       default:
         return null;
