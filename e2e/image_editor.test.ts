@@ -51,6 +51,7 @@ async function waitFor(page: Page, check: () => Promise<boolean>, stepMs = 500, 
     if (await check()) return;
     await page.clock.runFor(stepMs);
   }
+  if (process.env.EDITOR_DEBUG) console.log(await page.locator('body').innerHTML());
   throw new Error('condition not reached');
 }
 
@@ -116,6 +117,7 @@ test('a picked picture is framed, sent to the connected display and recorded onc
 test('an editor opened with no display sends the connected 480 × 720 panel its own bytes', async () => {
   const page = await harness.context.newPage();
   await page.clock.install();
+  page.on('console', (m) => process.env.EDITOR_DEBUG && console.log(m.text()));
   await page.goto(`${harness.baseUrl}/e2e/pages/editor.html?asleep=1`);
   await page.getByTestId('welcome').waitFor();
   await openEditor(page);

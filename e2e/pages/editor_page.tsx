@@ -1,7 +1,8 @@
 /*
  * The app composed as the demo composes it (the simulated displays on a fake central, the first saved
  * for automatic connection), with in-memory preferences and files and a photo picker that hands out the
- * pictures a test queues. "?asleep=1" keeps the saved display out of reach until `wake()`. The page
+ * pictures a test queues. "?asleep=1" keeps the saved display out of reach until `wake()`, which also brings the app back to
+ * the foreground. The page
  * records what the encoder's worker returned, and exposes its hooks as `window.editorTest`.
  */
 import { createRoot } from 'react-dom/client';
@@ -54,6 +55,7 @@ const { central, displays } = createDemoDisplays();
 const preferences = new MemoryPreferenceStore();
 const picker = new MemoryPhotoPicker();
 const back = new MemoryBackNavigation();
+const lifecycle = new MemoryAppLifecycle();
 const granted = PermissionStatus.granted;
 const first = displays[0]!;
 
@@ -66,7 +68,12 @@ const editorTest = {
   lowBatteryNext: () => {
     first.display.faults.finalStatus = DisplayStatus.lowBattery;
   },
-  wake: () => first.display.attachTo(central, first.address),
+  /** The saved display wakes up, and the user comes back to the app. */
+  wake: () => {
+    first.display.attachTo(central, first.address);
+    lifecycle.setActive(false);
+    lifecycle.setActive(true);
+  },
   linked: () => first.display.isLinked,
 };
 (window as unknown as { editorTest: typeof editorTest }).editorTest = editorTest;
@@ -89,7 +96,7 @@ async function start(): Promise<void> {
         files: new MemoryAppFiles(),
         assets: new WebAssetBundle(),
         photoPicker: picker,
-        lifecycle: new MemoryAppLifecycle(),
+        lifecycle,
         haptics: new MemoryHaptics(),
         imageEditorWorker: createImageEditorWebWorker(),
       }}

@@ -31,7 +31,7 @@ import type { AppPorts } from './app_ports';
 import { provideDeviceObjects, providePlatformFacilities, useDeviceBloc } from './device_objects';
 import { AppResumed } from '../blocs/device/device_event';
 import { useBlocState } from '../providers/bloc_hooks';
-import { usePhotoPicker } from '../providers/platform_providers';
+import { useAppLifecycle, usePhotoPicker } from '../providers/platform_providers';
 import { ImageTransferHelper } from '../utils/image_transfer_helper';
 
 const _log = logger('App');
@@ -100,6 +100,12 @@ function WelcomePage() {
   const device = useBlocState(deviceBloc);
   // The saved auto-connect display reconnects once the first page is up.
   useEffect(() => deviceBloc.add(new AppResumed()), [deviceBloc]);
+  // ... and again whenever the app comes back to the foreground.
+  const lifecycle = useAppLifecycle();
+  useEffect(
+    () => lifecycle.onActiveChange((active) => active && deviceBloc.add(new AppResumed())),
+    [lifecycle, deviceBloc],
+  );
   const connected = device.hasConnectedDisplay ? device.connectedDevice : undefined;
   const picker = usePhotoPicker();
 

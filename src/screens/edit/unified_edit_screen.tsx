@@ -357,9 +357,10 @@ function SendButton(props: {
     <IonButton
       className={`vellamor-editor-send${props.connected ? '' : ' dimmed'}`}
       data-testid="editor-send"
-      data-enabled={props.connected}
-      aria-disabled={!props.connected}
-      onClick={props.connected ? props.onSend : undefined}
+      // Strings: Ionic's wrappers write only string props back to the element's attributes.
+      data-enabled={String(props.connected)}
+      aria-disabled={String(!props.connected)}
+      onClick={() => props.connected && props.onSend()}
     >
       <IonIcon slot="start" icon={sendIcon} />
       {l10n.send}
