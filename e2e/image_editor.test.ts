@@ -51,7 +51,6 @@ async function waitFor(page: Page, check: () => Promise<boolean>, stepMs = 500, 
     if (await check()) return;
     await page.clock.runFor(stepMs);
   }
-  if (process.env.EDITOR_DEBUG) console.log(await page.locator('body').innerHTML());
   throw new Error('condition not reached');
 }
 
@@ -117,7 +116,6 @@ test('a picked picture is framed, sent to the connected display and recorded onc
 test('an editor opened with no display sends the connected 480 × 720 panel its own bytes', async () => {
   const page = await harness.context.newPage();
   await page.clock.install();
-  page.on('console', (m) => process.env.EDITOR_DEBUG && console.log(m.text()));
   await page.goto(`${harness.baseUrl}/e2e/pages/editor.html?asleep=1`);
   await page.getByTestId('welcome').waitFor();
   await openEditor(page);
@@ -129,7 +127,12 @@ test('an editor opened with no display sends the connected 480 × 720 panel its 
   expect(await page.getByTestId('editor-send').getAttribute('data-enabled')).toBe('false');
 
   await call(page, (t) => t.wake());
-  await waitFor(page, async () => (await page.getByTestId('editor-send').getAttribute('data-enabled')) === 'true', 1_000, 120);
+  await waitFor(
+    page,
+    async () => (await page.getByTestId('editor-send').getAttribute('data-enabled')) === 'true',
+    1_000,
+    120,
+  );
   await page.getByTestId('editor-send').click();
   await waitFor(page, async () => (await call(page, (t) => t.received(0).length)) === 1);
   const last = (await call(page, (t) => t.encodes())).at(-1)!;

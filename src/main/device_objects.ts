@@ -59,7 +59,11 @@ export function providePlatformFacilities(scope: ProviderScope, ports: AppPorts)
   scope.provide(photoPickerKey, () => ports.photoPicker);
   scope.provide(hapticsKey, () => ports.haptics);
   scope.provide(appLifecycleKey, () => ports.lifecycle);
-  scope.provide(imageEditorWorkerKey, () => ports.imageEditorWorker, (worker) => worker.dispose());
+  scope.provide(
+    imageEditorWorkerKey,
+    () => ports.imageEditorWorker,
+    (worker) => worker.dispose(),
+  );
 }
 
 /** The app's one device state machine. */

@@ -11,14 +11,18 @@ import { imageFromRgba, type RasterImage } from './raster_image';
 export async function decodeImageAsync(bytes: Uint8Array): Promise<RasterImage | null> {
   const format = sniffImageFormat(bytes);
   if (format === null) return null;
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return decodeImage(bytes);
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function')
+    return decodeImage(bytes);
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${format}` }), {
-      imageOrientation: 'from-image',
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
+    bitmap = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${format}` }),
+      {
+        imageOrientation: 'from-image',
+        colorSpaceConversion: 'none',
+        premultiplyAlpha: 'none',
+      },
+    );
   } catch {
     return decodeImage(bytes);
   }

@@ -63,7 +63,8 @@ export function paintCrop(
   const left = center.x - fw / 2;
   const top = center.y - fh / 2;
   const shapePath = new Path2D();
-  if (props.shape === CropShape.circle) shapePath.arc(center.x, center.y, Math.min(fw, fh) / 2, 0, Math.PI * 2);
+  if (props.shape === CropShape.circle)
+    shapePath.arc(center.x, center.y, Math.min(fw, fh) / 2, 0, Math.PI * 2);
   else shapePath.rect(left, top, fw, fh);
   const veilPath = new Path2D();
   veilPath.rect(0, 0, area.width, area.height);

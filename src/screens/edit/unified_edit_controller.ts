@@ -15,14 +15,7 @@ import {
 } from '../../services/render/image_editor_jobs';
 import { ImageStyleEffect, imageStyleEffects } from '../../services/render/image_style_effect';
 import { logger } from '../../services/log_service';
-import {
-  clampScale,
-  CropShape,
-  defaultFitScale,
-  framingSize,
-  type Point,
-  type Size,
-} from './crop_geometry';
+import { clampScale, CropShape, defaultFitScale, framingSize, type Point, type Size } from './crop_geometry';
 
 const _log = logger('UnifiedEdit');
 
@@ -53,9 +46,16 @@ export type EditorNotice =
 export interface EditorDeps<P> {
   /** The editor's own background worker (opening decode, previews, framing). */
   readonly worker: BackgroundWorker;
-  readonly transfer: { readonly state: TransferState; add(event: TransferReset | TransferStarted | TransferCancelled): void };
+  readonly transfer: {
+    readonly state: TransferState;
+    add(event: TransferReset | TransferStarted | TransferCancelled): void;
+  };
   readonly deviceState: () => DeviceState;
-  readonly encode: (png: Uint8Array, profile: EinkProtocolProfile, options: EinkEncodeOptions) => Promise<Uint8Array>;
+  readonly encode: (
+    png: Uint8Array,
+    profile: EinkProtocolProfile,
+    options: EinkEncodeOptions,
+  ) => Promise<Uint8Array>;
   /** The platform picture decoder: PNG bytes to a picture the crop area can draw. */
   readonly decodeForDisplay: (png: Uint8Array) => Promise<P>;
   /** Frees a drawn picture that is no longer shown. */

@@ -1,4 +1,13 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonProgressBar, IonRange, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonProgressBar,
+  IonRange,
+  IonSpinner,
+} from '@ionic/react';
 import {
   bluetooth,
   brushOutline,
@@ -34,7 +43,7 @@ import { friendlyTransferError } from '../../services/ble/ble_error_messages';
 import type { EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
 import { HistoryService } from '../../services/gallery/history_service';
 import { EinkEncoder } from '../../services/render/eink_encoder';
-import type { ImageStyleEffect} from '../../services/render/image_style_effect';
+import type { ImageStyleEffect } from '../../services/render/image_style_effect';
 import { imageStyleEffects } from '../../services/render/image_style_effect';
 import { useNav, useOverlays } from '../../widgets/app_frame';
 import { CropShape, maxScale, minScale, rotationSteps, rotationText, scaleText } from './crop_geometry';
@@ -60,7 +69,9 @@ function holdEncoderWarm(): () => void {
 const decodeForDisplay = (png: Uint8Array): Promise<ImageBitmap> =>
   createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
 
-const styleTiles: Readonly<Record<ImageStyleEffect, { icon: string; label: (l: AppLocalizations) => string }>> = {
+const styleTiles: Readonly<
+  Record<ImageStyleEffect, { icon: string; label: (l: AppLocalizations) => string }>
+> = {
   original: { icon: imageOutline, label: (l) => l.original },
   crystalFacets: { icon: gridOutline, label: (l) => l.textureClassic },
   flowingWaves: { icon: waterOutline, label: (l) => l.textureBlocks },
@@ -335,7 +346,12 @@ function SendButton(props: {
   const { l10n } = props;
   if (props.transferring) {
     return (
-      <IonButton color="danger" className="vellamor-editor-send" data-testid="editor-cancel" onClick={props.onCancel}>
+      <IonButton
+        color="danger"
+        className="vellamor-editor-send"
+        data-testid="editor-cancel"
+        onClick={props.onCancel}
+      >
         <IonIcon slot="start" icon={closeCircleOutline} />
         {l10n.cancel}
       </IonButton>
@@ -359,7 +375,7 @@ function SendButton(props: {
       data-testid="editor-send"
       // Strings: Ionic's wrappers write only string props back to the element's attributes.
       data-enabled={String(props.connected)}
-      aria-disabled={String(!props.connected)}
+      aria-disabled={props.connected ? 'false' : 'true'}
       onClick={() => props.connected && props.onSend()}
     >
       <IonIcon slot="start" icon={sendIcon} />
@@ -368,7 +384,13 @@ function SendButton(props: {
   );
 }
 
-function Tile(props: { icon: string; label: string; selected: boolean; testId: string; onClick: () => void }) {
+function Tile(props: {
+  icon: string;
+  label: string;
+  selected: boolean;
+  testId: string;
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"

@@ -78,7 +78,8 @@ export async function editorPreviewJob(params: PreviewParams): Promise<Uint8Arra
   const decoded = await decodePictureAsync(params.picture);
   if (decoded === null) return null;
   const effect = imageStyleEffectAt(params.effect);
-  const styled = effect === ImageStyleEffect.original ? decoded : ImageStyleEffectProcessor.apply(decoded, effect);
+  const styled =
+    effect === ImageStyleEffect.original ? decoded : ImageStyleEffectProcessor.apply(decoded, effect);
   const profile = EinkProtocolProfile.fromMap(params.profile);
   return encodePng(
     renderDitherPreview(params.dither, params.enhance, styled, profile, params.strength, params.warmth),

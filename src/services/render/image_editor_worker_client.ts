@@ -13,7 +13,10 @@ export function createImageEditorWebWorker(options: WebBackgroundWorkerOptions =
   return new WebBackgroundWorker(
     () =>
       endpointOfWorker(
-        new Worker(new URL('./image_editor_worker.ts', import.meta.url), { type: 'module', name: 'image-editor' }),
+        new Worker(new URL('./image_editor_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'image-editor',
+        }),
       ),
     options,
   );

@@ -47,7 +47,8 @@ export function prepareCroppedImage(picture: RasterImage, settings: FramingSetti
     settings.scale,
   );
   if (settings.circle) whitenOutsideCircle(framed);
-  if (settings.effect !== ImageStyleEffect.original) framed = ImageStyleEffectProcessor.apply(framed, settings.effect);
+  if (settings.effect !== ImageStyleEffect.original)
+    framed = ImageStyleEffectProcessor.apply(framed, settings.effect);
   return framed;
 }
 
