@@ -1,4 +1,4 @@
-import { decodeImage, sniffImageFormat } from './raster_codec';
+import { decodeImage, refuseOversizePicture, sniffImageFormat } from './raster_codec';
 import { imageFromRgba, type RasterImage } from './raster_image';
 
 /**
@@ -6,11 +6,13 @@ import { imageFromRgba, type RasterImage } from './raster_image';
  * for anything else or for bytes that do not decode), with the host's own picture decoder where it has one
  * (a page or a worker with `createImageBitmap` and `OffscreenCanvas`): the same picture, many times
  * sooner for large photos. Colours are taken as stored (no colour-profile conversion) and alpha straight,
- * as the facility's own decoder gives them; a host whose decoder fails falls back to that decoder.
+ * as the facility's own decoder gives them; a host whose decoder fails falls back to that decoder. A
+ * picture declared larger than the facility decodes is refused with `ArgumentError` before any decoding.
  */
 export async function decodeImageAsync(bytes: Uint8Array): Promise<RasterImage | null> {
   const format = sniffImageFormat(bytes);
   if (format === null) return null;
+  refuseOversizePicture(bytes, format);
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function')
     return decodeImage(bytes);
   let bitmap: ImageBitmap;
