@@ -19,6 +19,10 @@ import { MemoryPermissionFacility, PermissionStatus } from '../src/platform/perm
 import { CapacitorPreferenceStore } from '../src/platform/preference_store';
 import { EinkEncoder } from '../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../src/services/render/encode_worker_client';
+import { platformAppLifecycle } from '../src/platform/app_lifecycle';
+import { platformHaptics } from '../src/platform/haptics';
+import { platformPhotoPicker } from '../src/platform/photo_picker';
+import { createImageEditorWebWorker } from '../src/services/render/image_editor_worker_client';
 import { createDemoDisplays, seedSavedDisplay } from './demo_displays';
 import { DemoPanel } from './demo_panel';
 
@@ -49,6 +53,10 @@ async function start(): Promise<void> {
         deviceChannel: fixedDeviceChannel(34),
         files: createAppFiles(),
         assets: new WebAssetBundle(),
+        photoPicker: platformPhotoPicker(),
+        lifecycle: platformAppLifecycle(),
+        haptics: platformHaptics(),
+        imageEditorWorker: createImageEditorWebWorker(),
       }}
     />,
   );

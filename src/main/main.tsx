@@ -15,6 +15,10 @@ import { createPermissionFacility } from '../platform/permissions';
 import { CapacitorPreferenceStore } from '../platform/preference_store';
 import { EinkEncoder } from '../services/render/eink_encoder';
 import { createEncoderWebWorker } from '../services/render/encode_worker_client';
+import { platformAppLifecycle } from '../platform/app_lifecycle';
+import { platformHaptics } from '../platform/haptics';
+import { platformPhotoPicker } from '../platform/photo_picker';
+import { createImageEditorWebWorker } from '../services/render/image_editor_worker_client';
 import { App } from './app';
 
 setupIonicReact({ mode: 'md' });
@@ -33,6 +37,10 @@ createRoot(root).render(
       deviceChannel: createDeviceChannel(),
       files: createAppFiles(),
       assets: new WebAssetBundle(),
+      photoPicker: platformPhotoPicker(),
+      lifecycle: platformAppLifecycle(),
+      haptics: platformHaptics(),
+      imageEditorWorker: createImageEditorWebWorker(),
     }}
   />,
 );

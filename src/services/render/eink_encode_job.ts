@@ -162,6 +162,21 @@ export function renderDitherPreviewPng(
   const profile = EinkProtocolProfile.fromMap(profileMap);
   const decoded = decodePicture(bytes);
   if (decoded === null) return bytes;
+  return encodePng(renderDitherPreview(ditherIndex, enhance, decoded, profile, strength, warmth));
+}
+
+/**
+ * `renderDitherPreviewPng` on a decoded picture: the picture in the displayed colours of its palette
+ * codes, not yet encoded.
+ */
+export function renderDitherPreview(
+  ditherIndex: number,
+  enhance: boolean,
+  decoded: RasterImage,
+  profile: EinkProtocolProfile,
+  strength: number,
+  warmth: number,
+): RasterImage {
   const fourBit = profile.bitsPerPixel === 4;
   const adjusted = _applyWarmth(enhance ? _enhance(decoded, fourBit) : decoded, warmth);
   const { method, strength: used } = _resolveAutoDither(
@@ -170,7 +185,7 @@ export function renderDitherPreviewPng(
     strength,
   );
   const codes = _diffuseWithGrain(adjusted, profile.palette, method, enhance, fourBit, used);
-  return encodePng(paintCodes(codes, adjusted.width, adjusted.height, profile));
+  return paintCodes(codes, adjusted.width, adjusted.height, profile);
 }
 
 /** A picture in which each pixel has the displayed colour of its code (the ideal one where none is given). */
