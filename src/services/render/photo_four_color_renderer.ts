@@ -2,7 +2,7 @@ import { clamp255, type RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { roleCodes, type BwryRoles } from './bwry_roles';
 import { _hueAngleDeg, luma } from './colour_terms';
-import { neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
+import { keptFloat32, neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
 
 /** The renderer's own targets in role order black, white, red, yellow, as single-precision values. */
 const targetRgb = Float32Array.from([0, 0, 0, 255, 255, 255, 235, 28, 28, 245, 220, 62]);
@@ -46,8 +46,9 @@ const stretched = Float64Array.from({ length: 512 }, (_, i) =>
 function preLift(image: RasterImage): LiftedPlanes {
   const n = image.width * image.height;
   const data = image.data;
-  const rgb = new Float32Array(n * 3);
-  const lumaPlane = new Float32Array(n);
+  // The kept working arrays: every element is written below.
+  const rgb = keptFloat32('colours', n * 3);
+  const lumaPlane = keptFloat32('luma', n);
   for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += 3) {
     const r0 = data[i]!;
     const g0 = data[i + 1]!;

@@ -1,7 +1,7 @@
 import { clamp255, type RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { hueOf, luma } from './colour_terms';
-import { neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
+import { keptBytes, keptFloat32, neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 /** Palette indices of the six inks; -1 for a role no entry fills (black and white fall back to entry 0). */
@@ -45,13 +45,14 @@ const stretched = Float64Array.from({ length: 512 }, (_, i) =>
 /**
  * Lifts dark tones (luma between 22 and 112 raised by (112 − luma) × 0.2), brightens near-white pixels
  * (luma above 198 with chroma below 34) by 5, then maps every channel to c × 1.035 − 4, each step clamped
- * to 0..255. Returns the colours three per pixel and the luma of each, single precision.
+ * to 0..255. Returns the colours three per pixel and the luma of each, single precision, in the kept
+ * working arrays.
  */
 function preLift(image: RasterImage): { rgb: Float32Array; luma: Float32Array } {
   const n = image.width * image.height;
   const data = image.data;
-  const rgb = new Float32Array(n * 3);
-  const lumaPlane = new Float32Array(n);
+  const rgb = keptFloat32('colours', n * 3);
+  const lumaPlane = keptFloat32('luma', n);
   for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += 3) {
     const r0 = data[i]!;
     const g0 = data[i + 1]!;
@@ -104,7 +105,8 @@ export function _diffusePhotoSixColorToCodes(
   );
   const roles = sixColorRoles(palette);
   const { rgb, luma: lumaPlane } = preLift(image);
-  const codes = new Uint8Array(w * h);
+  // Every pixel gets its code; the clean-up returns a new array.
+  const codes = keptBytes('codes', w * h);
   const s = strength < 0.42 ? 0.42 : strength > 0.82 ? 0.82 : strength;
   const scan: SixColorScan = {
     rgb,
