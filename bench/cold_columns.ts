@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ColdTimes } from './first_call';
+import { median } from './timing';
 
 const child = join(dirname(fileURLToPath(import.meta.url)), 'first_call.ts');
 
@@ -20,9 +21,6 @@ export function coldColumns(
     const out = execFileSync(process.execPath, args, { encoding: 'utf8' });
     runs.push(JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as ColdTimes);
   }
-  const median = (pick: (t: ColdTimes) => number) => {
-    const sorted = runs.map(pick).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? 0;
-  };
-  return { first: median((t) => t.first), afterGc: median((t) => t.afterGc), warm: median((t) => t.warm) };
+  const of = (pick: (t: ColdTimes) => number) => median(runs.map(pick));
+  return { first: of((t) => t.first), afterGc: of((t) => t.afterGc), warm: of((t) => t.warm) };
 }

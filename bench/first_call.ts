@@ -10,6 +10,7 @@ import { benchPanels, editorOptions } from './encode_stages';
 import { photoLike } from './pictures';
 import { four, renderers } from './renderers';
 import { idealFloats, plainFloydSteinberg } from './plain_reference';
+import { median, timedMs } from './timing';
 
 export interface ColdTimes {
   first: number;
@@ -21,22 +22,28 @@ const [suite, name, flag] = process.argv.slice(2);
 const collect = (globalThis as { gc?: () => void }).gc;
 if (collect === undefined) throw new Error('run with node --expose-gc');
 
+/** The panel of an encode, with the settings the editor sends for it as they cross to the worker. */
+function panel() {
+  const profile = benchPanels.find((p) => p.name === name);
+  if (profile === undefined) throw new Error(`no panel ${name}`);
+  const { dither, ditherStrength, enhance, warmth } = editorOptions(profile);
+  const settings = {
+    profile: profile.toMap(),
+    dither: ditherAlgorithmIndex(dither),
+    strength: ditherStrength,
+    enhance,
+    warmth,
+  };
+  return { profile, settings };
+}
+
 /** The work by suite and name, made ready without running any of it. */
 function work(): () => unknown {
   if (suite === 'encode') {
-    const profile = benchPanels.find((p) => p.name === name);
-    if (profile === undefined) throw new Error(`no panel ${name}`);
-    const { dither, ditherStrength, enhance, warmth } = editorOptions(profile);
+    const { profile, settings } = panel();
     const [w, h] = profile.requiresCCW90Rotation
       ? [profile.height, profile.width]
       : [profile.width, profile.height];
-    const settings = {
-      profile: profile.toMap(),
-      dither: ditherAlgorithmIndex(dither),
-      strength: ditherStrength,
-      enhance,
-      warmth,
-    };
     const job = { picture: encodePng(photoLike(w, h, 1)), ...settings };
     return () => encodeJob(job);
   }
@@ -50,38 +57,19 @@ function work(): () => unknown {
   return () => row.run(picture);
 }
 
-async function time(run: () => unknown): Promise<number> {
-  const t0 = performance.now();
-  await run();
-  return performance.now() - t0;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 async function main(): Promise<ColdTimes> {
   const run = work();
   if (flag === '--warm-up') {
-    const profile = benchPanels.find((p) => p.name === name)!;
-    const { dither, ditherStrength, enhance, warmth } = editorOptions(profile);
-    const data = {
-      profile: profile.toMap(),
-      dither: ditherAlgorithmIndex(dither),
-      strength: ditherStrength,
-      enhance,
-      warmth,
-    };
-    for (let i = 0; i < warmUpRounds; i++) await warmUpJob(data);
+    const { settings } = panel();
+    for (let i = 0; i < warmUpRounds; i++) await warmUpJob(settings);
   }
-  const first = await time(run);
+  const first = await timedMs(run);
   const warm: number[] = [];
-  for (let i = 0; i < 9; i++) warm.push(await time(run));
+  for (let i = 0; i < 9; i++) warm.push(await timedMs(run));
   const afterGc: number[] = [];
   for (let i = 0; i < 7; i++) {
     collect!();
-    afterGc.push(await time(run));
+    afterGc.push(await timedMs(run));
   }
   return { first, afterGc: median(afterGc), warm: median(warm.slice(2)) };
 }

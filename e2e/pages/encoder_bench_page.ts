@@ -5,7 +5,7 @@
 // reference loop in the same worker.
 import { benchPanels, editorOptions, photoLikePng, stageTimes } from '../../bench/encode_stages';
 import { photoLike } from '../../bench/pictures';
-import { medianMs } from '../../bench/timing';
+import { median, medianMs, timedMs } from '../../bench/timing';
 import { endpointOfWorker, WebBackgroundWorker } from '../../src/platform/background_worker';
 import { encodePng } from '../../src/platform/raster';
 import { decodePictureAsync } from '../../src/services/render/eink_encode_job';
@@ -18,17 +18,6 @@ function benchWorker(): WebBackgroundWorker {
       new Worker(new URL('./encoder_bench_worker.ts', import.meta.url), { type: 'module', name: 'bench' }),
     ),
   );
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 interface ColdRow {
@@ -53,16 +42,16 @@ async function coldRow(
   for (let i = 0; i < workers; i++) {
     let worker = benchWorker();
     EinkEncoder.useWorker(worker);
-    fresh.push(await timed(() => work(worker)));
+    fresh.push(await timedMs(() => work(worker)));
     worker = benchWorker();
     EinkEncoder.useWorker(worker);
     // The worker started and warmed as an open editor has it, before the Send.
     if (warmUp !== null) await warmUp();
-    warmedUp.push(await timed(() => work(worker)));
-    for (let k = 0; k < 3; k++) warm.push(await timed(() => work(worker)));
+    warmedUp.push(await timedMs(() => work(worker)));
+    for (let k = 0; k < 3; k++) warm.push(await timedMs(() => work(worker)));
     for (let k = 0; k < 2; k++) {
       await worker.run('collectGarbage', null);
-      afterGc.push(await timed(() => work(worker)));
+      afterGc.push(await timedMs(() => work(worker)));
     }
   }
   return {
