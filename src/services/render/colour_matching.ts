@@ -481,4 +481,3 @@ export function weightedMatcherFor(displayed: Float32Array): WeightedRgbMatcher 
   }
   return _lastWeighted.matcher;
 }
-

@@ -171,11 +171,7 @@ function jobSettings(profile: EinkProtocolProfile, options: EinkEncodeOptions): 
  * Warm-up rounds, one job each, so that an encode asked meanwhile waits for one round at most: no round
  * is queued once an encode has been asked, the warm-up is no longer `wanted` or the worker was replaced.
  */
-async function warmUp(
-  worker: BackgroundWorker,
-  data: WarmUpJobData,
-  wanted: () => boolean,
-): Promise<void> {
+async function warmUp(worker: BackgroundWorker, data: WarmUpJobData, wanted: () => boolean): Promise<void> {
   const asked = _encodesAsked;
   for (let round = 0; round < warmUpRounds; round++) {
     if (_encodesAsked !== asked || !wanted() || _worker !== worker) return;
