@@ -27,6 +27,7 @@ import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { HistoryService } from '../../src/services/gallery/history_service';
 import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
+import { encodeJobName } from '../../src/services/render/eink_encode_job';
 import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { DisplayStatus } from '../../test/support/simulated_display';
 
@@ -43,10 +44,13 @@ const recordingEncoder: BackgroundWorker = {
   async run(job, data, options) {
     const bytes = await encoderWorker.run(job, data, options);
     const profile = (data as { profile: EncodeRecord['profile'] }).profile;
-    if (bytes !== null) encodes.push({ profile, bytes: [...bytes] });
+    // Warm-up rounds are not the editor's encodes.
+    if (bytes !== null && job === encodeJobName) encodes.push({ profile, bytes: [...bytes] });
     return bytes;
   },
   dispose: () => encoderWorker.dispose(),
+  separateThread: encoderWorker.separateThread,
+  hold: () => encoderWorker.hold(),
 };
 EinkEncoder.useWorker(recordingEncoder);
 
