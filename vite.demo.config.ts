@@ -1,10 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { standInPlugin } from './demo/stand_in_plugin';
 
+/** Serves the demo page at the site's root. */
+const demoPage: Plugin = {
+  name: 'vellamor-demo-page',
+  apply: 'serve',
+  configureServer(server) {
+    server.middlewares.use((req, _res, next) => {
+      if (req.url === '/' || req.url === '/index.html') req.url = '/demo/index.html';
+      next();
+    });
+  },
+};
+
 // The whole app composed with the simulated display and the service stand-in.
 export default defineConfig({
-  plugins: [react(), standInPlugin({ port: 8787 })],
+  plugins: [demoPage, react(), standInPlugin({ port: 8787 })],
   root: '.',
   server: { port: 5173 },
   define: { 'import.meta.env.VITE_VELLAMOR_DEMO': JSON.stringify('1') },

@@ -18,27 +18,32 @@ import { errorText } from '../core/errors';
 import { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import type { BackNavigation } from '../platform/back_navigation';
-import type { PreferenceStore } from '../platform/preference_store';
 import { languageProviderKey, useLanguage } from '../providers/app_providers';
 import { LanguageProvider } from '../providers/language_provider';
 import { ProviderRoot } from '../providers/provider_scope';
+import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
+import { configurePictureStores } from '../services/gallery/picture_stores';
 import { logger } from '../services/log_service';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
 import { VellamorLogoRow } from '../widgets/vellamor_logo';
+import type { AppPorts } from './app_ports';
+import { provideDeviceObjects, useDeviceBloc } from './device_objects';
+import { AppResumed } from '../blocs/device/device_event';
+import { useBlocState } from '../providers/bloc_hooks';
 
 const _log = logger('App');
 
 export interface AppProps {
-  preferences: PreferenceStore;
-  back: BackNavigation;
+  ports: AppPorts;
 }
 
 const rtlLanguages = new Set(['ar']);
 
 /** The app root: theme, shared objects, the chosen language's texts and the screen frame. */
-export function App({ preferences, back }: AppProps) {
+export function App({ ports }: AppProps) {
   const theme = useMemo(buildAppTheme, []);
+  const { preferences, back } = ports;
   return (
     <IonApp>
       <style>{theme.css}</style>
@@ -50,6 +55,17 @@ export function App({ preferences, back }: AppProps) {
             (p) => p.dispose(),
           );
           provideAuthBloc(scope);
+          AndroidPermissionHelper.use({
+            permissions: ports.permissions,
+            deviceChannel: ports.deviceChannel,
+          });
+          configurePictureStores({
+            preferences,
+            files: ports.files,
+            assets: ports.assets,
+            ...(ports.random ? { random: ports.random } : {}),
+          });
+          provideDeviceObjects(scope, ports);
         }}
       >
         <LocalizedFrame back={back} />
@@ -77,6 +93,11 @@ function WelcomePage() {
   const nav = useNav();
   const overlays = useOverlays();
   const { provider, locale } = useLanguage();
+  const deviceBloc = useDeviceBloc();
+  const device = useBlocState(deviceBloc);
+  // The saved auto-connect display reconnects once the first page is up.
+  useEffect(() => deviceBloc.add(new AppResumed()), [deviceBloc]);
+  const connected = device.hasConnectedDisplay ? device.connectedDevice : undefined;
 
   const chooseLanguage = () =>
     void overlays.showSheet((close) => (
@@ -119,9 +140,11 @@ function WelcomePage() {
       </IonHeader>
       <IonContent className="ion-padding">
         <p data-testid="welcome" className="text-title-medium">
-          {l10n.noDevices}
+          {connected ? connected.device.name : l10n.noDevices}
         </p>
-        <p className="text-body-medium">{l10n.ensureDeviceNearby}</p>
+        <p className="text-body-medium" data-testid="connection-line">
+          {connected ? l10n.connected : l10n.ensureDeviceNearby}
+        </p>
         <IonList>
           <IonItem button detail onClick={chooseLanguage} data-testid="language-tile">
             <IonIcon slot="start" icon={languageIcon} />

@@ -10,7 +10,12 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
+import { createAppFiles } from '../platform/app_files';
+import { WebAssetBundle } from '../platform/asset_bundle';
 import { BrowserBackNavigation } from '../platform/back_navigation';
+import { CapacitorBleCentral } from '../platform/capacitor_ble_central';
+import { createDeviceChannel } from '../platform/device_channel';
+import { createPermissionFacility } from '../platform/permissions';
 import { CapacitorPreferenceStore } from '../platform/preference_store';
 import { EinkEncoder } from '../services/render/eink_encoder';
 import { createEncoderWebWorker } from '../services/render/encode_worker_client';
@@ -23,5 +28,15 @@ EinkEncoder.useWorker(createEncoderWebWorker());
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
 createRoot(root).render(
-  <App preferences={new CapacitorPreferenceStore()} back={new BrowserBackNavigation(window)} />,
+  <App
+    ports={{
+      preferences: new CapacitorPreferenceStore(),
+      back: new BrowserBackNavigation(window),
+      central: new CapacitorBleCentral(),
+      permissions: createPermissionFacility(),
+      deviceChannel: createDeviceChannel(),
+      files: createAppFiles(),
+      assets: new WebAssetBundle(),
+    }}
+  />,
 );

@@ -1,0 +1,81 @@
+/*
+ * The simulated displays of the demo: a fake BLE central with displays nearby that speak the device
+ * protocol, and the saved-device record that lets the first one connect at start.
+ */
+import { DeviceIdentity } from '../src/device_management/device_identity';
+import { DeviceRecord } from '../src/device_management/device_record';
+import type { PreferenceStore } from '../src/platform/preference_store';
+import { EinkProfiles, type EinkProtocolProfile } from '../src/services/ble/eink_protocol_profile';
+import { ScreenSpec } from '../src/services/ble/screen_records';
+import { FakeBleCentral } from '../test/support/fake_ble_central';
+import { SimulatedDisplay, type SimulatedDisplayOptions } from '../test/support/simulated_display';
+
+export interface DemoDisplay {
+  readonly label: string;
+  readonly address: string;
+  readonly display: SimulatedDisplay;
+  readonly profile: EinkProtocolProfile;
+}
+
+interface DemoDisplaySpec {
+  label: string;
+  address: string;
+  options: SimulatedDisplayOptions & {
+    spec: { width: number; height: number; bitsPerPixel: number; colors: number };
+  };
+}
+
+const displaySpecs: readonly DemoDisplaySpec[] = [
+  {
+    label: 'Six-colour display, 480 × 720',
+    address: 'D3:40:00:00:47:01',
+    options: {
+      name: 'QT470 Pro',
+      uid: 'A1B2C3D4E5F60718',
+      spec: { width: 480, height: 720, bitsPerPixel: 4, colors: 6 },
+      firmwareVersion: 'V3.1.47',
+      perWriteDelayMs: 3,
+    },
+  },
+  {
+    label: 'Four-colour display, 200 × 200',
+    address: 'D3:40:00:00:25:02',
+    options: {
+      name: 'QT250',
+      uid: '0F1E2D3C4B5A6978',
+      spec: { width: 200, height: 200, bitsPerPixel: 2, colors: 4 },
+      firmwareVersion: 'V3.1.20',
+      perWriteDelayMs: 3,
+    },
+  },
+];
+
+/** A fake central with the demo's displays attached and advertising. */
+export function createDemoDisplays(): { central: FakeBleCentral; displays: DemoDisplay[] } {
+  const central = new FakeBleCentral();
+  const displays = displaySpecs.map((spec, i) => {
+    const display = new SimulatedDisplay(spec.options);
+    const peripheral = display.attachTo(central, spec.address, -52 - i * 18);
+    peripheral.connectDelayMs = 150;
+    const { width, height, bitsPerPixel, colors } = spec.options.spec;
+    const profile = EinkProfiles.fromScreenSpec(
+      new ScreenSpec(width, height, bitsPerPixel, colors),
+      spec.options.name,
+    );
+    return { label: spec.label, address: spec.address, display, profile };
+  });
+  return { central, displays };
+}
+
+/** Saves the first display as the auto-connect display when nothing is saved yet. */
+export async function seedSavedDisplay(preferences: PreferenceStore, first: DemoDisplay): Promise<void> {
+  if ((await preferences.getString('device_records_v2')) !== null) return;
+  const record = new DeviceRecord({
+    identity: new DeviceIdentity({ stableUid: first.display.uid, address: first.address }),
+    displayName: first.display.name,
+    model: first.display.name,
+    firmwareVersion: null,
+    autoConnectEnabled: true,
+  });
+  await preferences.setString('device_records_v2', JSON.stringify([record.toJson()]));
+}

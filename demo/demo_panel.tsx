@@ -1,0 +1,64 @@
+import { useEffect, useRef, useState } from 'react';
+import { decodePanelPicture } from '../test/support/panel_picture';
+import type { DemoDisplay } from './demo_displays';
+
+/** How often the panel looks for pictures the displays received; cheap, and nothing to subscribe to. */
+const pollMs = 300;
+
+/** What each simulated display shows: its last received picture, decoded with its panel's palette. */
+export function DemoPanel({ displays }: { displays: readonly DemoDisplay[] }) {
+  return (
+    <>
+      {displays.map((d) => (
+        <DisplayCard key={d.address} entry={d} />
+      ))}
+      <p className="demo-note">
+        These are simulated displays nearby. The first is saved and connects at start; pictures sent from the
+        app appear on its panel here.
+      </p>
+    </>
+  );
+}
+
+function DisplayCard({ entry }: { entry: DemoDisplay }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [received, setReceived] = useState(0);
+  const [linked, setLinked] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setReceived(entry.display.receivedImages.length);
+      setLinked(entry.display.isLinked);
+    }, pollMs);
+    return () => clearInterval(timer);
+  }, [entry]);
+
+  useEffect(() => {
+    const last = entry.display.receivedImages[received - 1];
+    const target = canvas.current;
+    if (!last || !target) return;
+    try {
+      const picture = decodePanelPicture(last.bytes, entry.profile);
+      target.width = picture.width;
+      target.height = picture.height;
+      target.getContext('2d')?.putImageData(new ImageData(picture.rgba, picture.width, picture.height), 0, 0);
+      setProblem(null);
+    } catch (e) {
+      setProblem(String(e));
+    }
+  }, [entry, received]);
+
+  return (
+    <section className="demo-display" data-testid={`demo-display-${entry.address}`}>
+      <h2>{entry.display.name}</h2>
+      <p>
+        {entry.label} · {linked ? 'connected' : 'not connected'} · {received} picture
+        {received === 1 ? '' : 's'} received
+      </p>
+      {received === 0 && <p className="demo-empty">No picture received yet.</p>}
+      {problem && <p role="alert">{problem}</p>}
+      <canvas ref={canvas} width={1} height={1} hidden={received === 0} aria-label="Panel" />
+    </section>
+  );
+}

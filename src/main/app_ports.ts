@@ -1,0 +1,25 @@
+import type { AppFiles } from '../platform/app_files';
+import type { AssetBundle } from '../platform/asset_bundle';
+import type { BackNavigation } from '../platform/back_navigation';
+import type { BleCentral } from '../platform/ble_central';
+import type { PermissionFacility } from '../platform/permissions';
+import type { PlatformChannel } from '../platform/platform_channel';
+import type { PreferenceStore } from '../platform/preference_store';
+import type { RandomSource } from '../platform/random_source';
+
+/**
+ * The platform facilities the app is composed with. `main` gives the production ones; the demo and
+ * the browser tests give the simulated display's central and in-memory doubles.
+ */
+export interface AppPorts {
+  preferences: PreferenceStore;
+  back: BackNavigation;
+  central: BleCentral;
+  permissions: PermissionFacility;
+  /** "com.vellamor.app/device": the Android SDK level the permission rules depend on. */
+  deviceChannel: PlatformChannel;
+  files: AppFiles;
+  assets: AssetBundle;
+  /** Frame scrambling keys and shuffles; `Math.random` when absent. */
+  random?: RandomSource;
+}

@@ -1,0 +1,59 @@
+import { DeviceBloc } from '../blocs/device/device_bloc';
+import { TransferBloc } from '../blocs/transfer/transfer_bloc';
+import { DeviceManager } from '../device_management/device_manager';
+import { BleServiceDeviceManagerBackend } from '../device_management/device_manager_backend';
+import { SharedPreferencesDeviceRepository } from '../device_management/device_repository';
+import { ProviderKey, useProvided, type ProviderScope } from '../providers/provider_scope';
+import { BleServiceImpl } from '../services/ble/ble_service_impl';
+import type { AppPorts } from './app_ports';
+
+export const bleServiceKey = new ProviderKey<BleServiceImpl>('BleServiceImpl');
+export const deviceManagerKey = new ProviderKey<DeviceManager>('DeviceManager');
+export const deviceBlocKey = new ProviderKey<DeviceBloc>('DeviceBloc');
+export const transferBlocKey = new ProviderKey<TransferBloc>('TransferBloc');
+
+/**
+ * Registers the device objects in `scope`, each made at its first read: the one device link, the
+ * device manager over it with the saved devices, the device state machine and the transfer state
+ * machine. They are disposed with the scope, newest first.
+ */
+export function provideDeviceObjects(scope: ProviderScope, ports: AppPorts): void {
+  scope.provide(
+    bleServiceKey,
+    () =>
+      new BleServiceImpl({
+        central: ports.central,
+        preferences: ports.preferences,
+        ...(ports.random ? { random: ports.random } : {}),
+      }),
+  );
+  scope.provide(
+    deviceManagerKey,
+    (s) =>
+      new DeviceManager(
+        new SharedPreferencesDeviceRepository(ports.preferences),
+        new BleServiceDeviceManagerBackend(s.read(bleServiceKey)),
+      ),
+    (manager) => void manager.dispose(),
+  );
+  scope.provide(
+    deviceBlocKey,
+    (s) => new DeviceBloc(s.read(bleServiceKey), s.read(deviceManagerKey)),
+    (bloc) => void bloc.close(),
+  );
+  scope.provide(
+    transferBlocKey,
+    (s) => new TransferBloc(s.read(deviceBlocKey)),
+    (bloc) => void bloc.close(),
+  );
+}
+
+/** The app's one device state machine. */
+export function useDeviceBloc(): DeviceBloc {
+  return useProvided(deviceBlocKey);
+}
+
+/** The app's one transfer state machine. */
+export function useTransferBloc(): TransferBloc {
+  return useProvided(transferBlocKey);
+}
