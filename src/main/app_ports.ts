@@ -1,7 +1,10 @@
 import type { AppFiles } from '../platform/app_files';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AssetBundle } from '../platform/asset_bundle';
 import type { BackNavigation } from '../platform/back_navigation';
 import type { BleCentral } from '../platform/ble_central';
+import type { ExternalLinks } from '../platform/external_links';
+import type { Haptics } from '../platform/haptics';
 import type { PermissionFacility } from '../platform/permissions';
 import type { PlatformChannel } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -20,6 +23,11 @@ export interface AppPorts {
   deviceChannel: PlatformChannel;
   files: AppFiles;
   assets: AssetBundle;
+  /** The store page and banner links. */
+  externalLinks: ExternalLinks;
+  /** Returns to the foreground. */
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
   /** Frame scrambling keys and shuffles; `Math.random` when absent. */
   random?: RandomSource;
 }
