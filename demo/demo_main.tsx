@@ -4,7 +4,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { createAppFiles } from '../src/platform/app_files';
-import { createAppLifecycle } from '../src/platform/app_lifecycle';
+import { platformAppLifecycle } from '../src/platform/app_lifecycle';
 import { WebAssetBundle } from '../src/platform/asset_bundle';
 import { BrowserBackNavigation } from '../src/platform/back_navigation';
 import { fixedDeviceChannel } from '../src/platform/device_channel';
@@ -39,8 +39,8 @@ async function start(): Promise<void> {
     files: createAppFiles(),
     assets: new WebAssetBundle(),
     externalLinks: new WebExternalLinks(window),
-    lifecycle: createAppLifecycle(),
-    haptics: new WebHaptics(),
+    lifecycle: platformAppLifecycle(),
+    haptics: new WebHaptics(navigator),
   });
 }
 

@@ -1,11 +1,11 @@
 import { createAppFiles } from '../platform/app_files';
-import { createAppLifecycle } from '../platform/app_lifecycle';
+import { platformAppLifecycle } from '../platform/app_lifecycle';
 import { WebAssetBundle } from '../platform/asset_bundle';
 import { BrowserBackNavigation } from '../platform/back_navigation';
 import { CapacitorBleCentral } from '../platform/capacitor_ble_central';
 import { createDeviceChannel } from '../platform/device_channel';
 import { createExternalLinks } from '../platform/external_links';
-import { createHaptics } from '../platform/haptics';
+import { platformHaptics } from '../platform/haptics';
 import { createPermissionFacility } from '../platform/permissions';
 import { CapacitorPreferenceStore } from '../platform/preference_store';
 import { startApp } from './start_app';
@@ -21,6 +21,6 @@ startApp(root, {
   files: createAppFiles(),
   assets: new WebAssetBundle(),
   externalLinks: createExternalLinks(),
-  lifecycle: createAppLifecycle(),
-  haptics: createHaptics(),
+  lifecycle: platformAppLifecycle(),
+  haptics: platformHaptics(),
 });

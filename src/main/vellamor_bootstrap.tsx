@@ -101,4 +101,5 @@ const bootstrapCss = `
 .vellamor-bootstrap-column { display: flex; flex-direction: column; align-items: center; text-align: center; }
 .vellamor-bootstrap-brand { font-size: 30px; font-weight: 700; margin-block-end: 24px; }
 .vellamor-bootstrap-column p { margin: 0 0 16px; font-size: 16px; }
+.vellamor-bootstrap ion-button { text-transform: none; }
 `;

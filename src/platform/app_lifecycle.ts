@@ -1,60 +1,65 @@
 import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 
-/** The app's lifecycle notifications, as far as the screens need them. */
+/** Removes a listener. */
+export type Unsubscribe = () => void;
+
+/** The app's lifecycle: whether it is in the foreground, and its moves in and out of it. */
 export interface AppLifecycle {
-  /** Calls `listener` each time the app returns to the foreground; returns its removal. */
-  onResumed(listener: () => void): () => void;
+  /** Calls `listener` with true each time the app comes to the foreground and false when it leaves it. */
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe;
 }
 
-/** On the phone: the shell's "resume" notification. */
-export class NativeAppLifecycle implements AppLifecycle {
-  onResumed(listener: () => void): () => void {
-    let handle: PluginListenerHandle | null = null;
+/** On the phone: the app plugin's state changes. */
+export class CapacitorAppLifecycle implements AppLifecycle {
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe {
     let removed = false;
-    void App.addListener('resume', listener).then((h) => {
-      if (removed) void h.remove();
-      else handle = h;
+    let remove: (() => Promise<void>) | null = null;
+    void App.addListener('appStateChange', (state) => {
+      if (!removed) listener(state.isActive);
+    }).then((handle) => {
+      remove = handle.remove;
+      if (removed) void handle.remove();
     });
     return () => {
       removed = true;
-      void handle?.remove();
+      void remove?.();
     };
   }
 }
 
-/** In a browser: the page becoming visible again. */
+/** In a browser: the page's visibility. */
 export class WebAppLifecycle implements AppLifecycle {
-  constructor(private readonly _document: Document = document) {}
+  constructor(private readonly _document: Document) {}
 
-  onResumed(listener: () => void): () => void {
-    const onChange = () => {
-      if (this._document.visibilityState === 'visible') listener();
-    };
-    this._document.addEventListener('visibilitychange', onChange);
-    return () => this._document.removeEventListener('visibilitychange', onChange);
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe {
+    const handler = () => listener(this._document.visibilityState === 'visible');
+    this._document.addEventListener('visibilitychange', handler);
+    return () => this._document.removeEventListener('visibilitychange', handler);
   }
 }
 
-/** The form of the platform the app runs on. */
-export function createAppLifecycle(): AppLifecycle {
-  return Capacitor.isNativePlatform() ? new NativeAppLifecycle() : new WebAppLifecycle();
+export function platformAppLifecycle(): AppLifecycle {
+  return Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new WebAppLifecycle(document);
 }
 
-/** Test double: `resume()` plays a return to the foreground. */
+/** The double: tests move the app in and out of the foreground with `setActive`. */
 export class MemoryAppLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(active: boolean) => void>();
+  active = true;
 
-  onResumed(listener: () => void): () => void {
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe {
     this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return () => this._listeners.delete(listener);
   }
 
   get listenerCount(): number {
     return this._listeners.size;
   }
 
-  resume(): void {
-    for (const listener of [...this._listeners]) listener();
+  setActive(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    for (const l of [...this._listeners]) l(active);
   }
 }

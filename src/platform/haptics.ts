@@ -1,14 +1,16 @@
 import { Capacitor } from '@capacitor/core';
 import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
 
-/** Short haptic pulses. Never fails: a phone without a vibrator simply gives none. */
+/** Short vibrations that acknowledge a touch; they never fail (a phone without them does nothing). */
 export interface Haptics {
+  /** A light tap. */
   lightImpact(): void;
+  /** A medium pulse. */
   mediumImpact(): void;
 }
 
-/** On the phone: the system's impact feedback. */
-export class NativeHaptics implements Haptics {
+/** On the phone: the haptics plugin. */
+export class CapacitorHapticsPort implements Haptics {
   lightImpact(): void {
     CapacitorHaptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
   }
@@ -18,9 +20,9 @@ export class NativeHaptics implements Haptics {
   }
 }
 
-/** In a browser: a short vibration where the browser offers one. */
+/** In a browser: the vibration call, where the browser has one. */
 export class WebHaptics implements Haptics {
-  constructor(private readonly _navigator: Navigator = navigator) {}
+  constructor(private readonly _navigator: Navigator) {}
 
   lightImpact(): void {
     this._vibrate(10);
@@ -34,25 +36,24 @@ export class WebHaptics implements Haptics {
     try {
       this._navigator.vibrate?.(ms);
     } catch {
-      // no vibrator
+      // no vibration on this host
     }
   }
 }
 
-/** The form of the platform the app runs on. */
-export function createHaptics(): Haptics {
-  return Capacitor.isNativePlatform() ? new NativeHaptics() : new WebHaptics();
+export function platformHaptics(): Haptics {
+  return Capacitor.isNativePlatform() ? new CapacitorHapticsPort() : new WebHaptics(navigator);
 }
 
-/** Test double: records the pulses. */
+/** The double: records each impact in order. */
 export class MemoryHaptics implements Haptics {
-  readonly pulses: ('light' | 'medium')[] = [];
+  readonly impacts: ('light' | 'medium')[] = [];
 
   lightImpact(): void {
-    this.pulses.push('light');
+    this.impacts.push('light');
   }
 
   mediumImpact(): void {
-    this.pulses.push('medium');
+    this.impacts.push('medium');
   }
 }

@@ -92,8 +92,8 @@ export function HomeScreen() {
 
   useEffect(
     () =>
-      lifecycle.onResumed(() => {
-        if (shown.current) deviceBloc.add(new AppResumed());
+      lifecycle.onActiveChange((active) => {
+        if (active && shown.current) deviceBloc.add(new AppResumed());
       }),
     [lifecycle, deviceBloc, shown],
   );
