@@ -12,6 +12,7 @@ export function DemoPanel({ displays }: { displays: readonly DemoDisplay[] }) {
       {displays.map((d) => (
         <DisplayCard key={d.address} entry={d} />
       ))}
+      <ServiceCard />
       <p className="demo-note">
         These are simulated displays nearby. The first is saved and connects at start; pictures sent from the
         app appear on its panel here.
@@ -99,5 +100,66 @@ function DisplayControls({ entry }: { entry: DemoDisplay }) {
         </button>
       </div>
     </div>
+  );
+}
+
+interface DemoMail {
+  to: string;
+  purpose: string;
+  code: string;
+  at: number;
+}
+
+/** The stand-in's demo account (the dev server names it at build time). */
+function demoAccount(): { email: string; password: string } | null {
+  const account: unknown = import.meta.env.VITE_VELLAMOR_DEMO_ACCOUNT;
+  if (typeof account !== 'object' || account === null) return null;
+  const { email, password } = account as Record<string, unknown>;
+  return typeof email === 'string' && typeof password === 'string' ? { email, password } : null;
+}
+
+/** The stand-in's account and the codes it "mailed", so registration and reset can be tried. */
+function ServiceCard() {
+  const account = demoAccount();
+  const [mails, setMails] = useState<DemoMail[]>([]);
+  useEffect(() => {
+    let alive = true;
+    const read = () =>
+      fetch('/__stand_in_mails')
+        .then((r) => r.json() as Promise<DemoMail[]>)
+        .then((list) => alive && setMails(list))
+        .catch(() => undefined);
+    void read();
+    const timer = setInterval(() => void read(), 1_000);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return (
+    <section className="demo-display" data-testid="demo-service">
+      <h2>Service stand-in</h2>
+      {account && (
+        <p>
+          Demo account: <strong data-testid="demo-email">{account.email}</strong> · password{' '}
+          <strong data-testid="demo-password">{account.password}</strong>
+        </p>
+      )}
+      {mails.length === 0 ? (
+        <p className="demo-empty">No code mailed yet (registration and password reset send one).</p>
+      ) : (
+        <ul className="demo-mails" data-testid="demo-mails">
+          {mails
+            .slice()
+            .reverse()
+            .map((m) => (
+              <li key={`${m.at}-${m.to}-${m.code}`}>
+                {m.purpose === 'reset' ? 'Password reset' : 'Registration'} code for {m.to}:{' '}
+                <strong>{m.code}</strong>
+              </li>
+            ))}
+        </ul>
+      )}
+    </section>
   );
 }

@@ -14,6 +14,18 @@ export interface StandInPluginApi {
 /** Where the page can ask for the stand-in's addresses. */
 export const standInInfoPath = '/__stand_in';
 
+/** Where the demo page reads the codes the stand-in "mailed", newest last. */
+export const standInMailsPath = '/__stand_in_mails';
+
+/**
+ * The account the demo's stand-in starts with, shown on the demo page. It exists only on the
+ * stand-in: the demo's service is a local stand-in, never the real one.
+ */
+export const demoAccount = {
+  email: process.env.VELLAMOR_DEMO_EMAIL ?? 'demo@vellamor.test',
+  password: process.env.VELLAMOR_DEMO_PASSWORD ?? 'demo-pass-2026',
+} as const;
+
 /**
  * Runs the service stand-in next to the dev server. The stand-in starts while the configuration
  * is resolved so that its base URL can be the build's service setting
@@ -46,8 +58,12 @@ export function standInPlugin(options: StandInPluginOptions = {}): Plugin & { ap
         port: options.port ?? 8787,
         fallbackToEphemeralPort: true,
       });
+      standIn.addAccount(demoAccount.email, demoAccount.password);
       return {
-        define: { 'import.meta.env.VITE_VELLAMOR_API_BASE_URL': JSON.stringify(standIn.baseUrl) },
+        define: {
+          'import.meta.env.VITE_VELLAMOR_API_BASE_URL': JSON.stringify(standIn.baseUrl),
+          'import.meta.env.VITE_VELLAMOR_DEMO_ACCOUNT': JSON.stringify(demoAccount),
+        },
       };
     },
 
@@ -60,6 +76,16 @@ export function standInPlugin(options: StandInPluginOptions = {}): Plugin & { ap
             foreignOrigin: standIn?.foreignOrigin ?? null,
           }),
         );
+      });
+      server.middlewares.use(standInMailsPath, (_req, res) => {
+        res.setHeader('content-type', 'application/json');
+        const mails = (standIn?.mails ?? []).slice(-5).map(({ to, purpose, code, at }) => ({
+          to,
+          purpose,
+          code,
+          at,
+        }));
+        res.end(JSON.stringify(mails));
       });
       const close = server.close.bind(server);
       server.close = async () => {

@@ -25,6 +25,8 @@ beforeEach(() => {
 
 interface OpenOptions {
   lastEmail?: string;
+  /** A locale key such as "de_DE". */
+  locale?: string;
   /** Installs Playwright's clock before the page loads, so tests can move time on. */
   clock?: boolean;
 }
@@ -33,6 +35,7 @@ interface OpenOptions {
 async function openApp(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const query = new URLSearchParams({ api: standIn.baseUrl });
   if (options.lastEmail) query.set('lastEmail', options.lastEmail);
+  if (options.locale) query.set('locale', options.locale);
   const page = await harness.context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {
@@ -157,6 +160,70 @@ describe('the sign-in screen', () => {
     await page.getByTestId('login-screen').waitFor({ state: 'detached' });
     await page.close();
   });
+});
+
+describe('the account forms', () => {
+  test('Enter in a field submits a real form that password managers can read', async () => {
+    standIn.addAccount('dee@example.com', 'secret123');
+    const { page } = await openLogin();
+    expect(await page.getByTestId('login-screen').locator('form').count()).toBe(1);
+    expect(await input(page, 'login-password').getAttribute('autocomplete')).toBe('current-password');
+
+    await fill(page, 'login-email', 'dee@example.com');
+    await fill(page, 'login-password', 'secret123');
+    await input(page, 'login-password').press('Enter');
+
+    await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+    expect(standIn.requestsTo('POST', '/auth/login')).toHaveLength(1);
+    expect(await authState(page)).toBe('AuthAuthenticated dee@example.com');
+    await page.close();
+  });
+
+  test('a message about one screen goes when the user leaves it', async () => {
+    standIn.addAccount('eve@example.com', 'secret123');
+    const { page } = await openLogin();
+    await fill(page, 'login-email', 'eve@example.com');
+    await fill(page, 'login-password', 'wrong-one');
+    await page.getByTestId('login-submit').click();
+    await expect.poll(() => toast(page)).toBe('Invalid email or password');
+
+    await page.evaluate(() => (window as unknown as { pressBack: () => boolean }).pressBack());
+    await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
+    await page.close();
+  });
+
+  test.each(['de_DE', 'ar_SA'])(
+    'at 320 px in %s the send-code labels leave the e-mail and code fields their room',
+    async (locale) => {
+      standIn.addAccount('fay@example.com', 'secret123');
+      const { page } = await openLogin({ locale });
+      await page.setViewportSize({ width: 320, height: 800 });
+      const widthOf = (testId: string) =>
+        page.getByTestId(testId).evaluate((el) => el.getBoundingClientRect().width);
+      const inView = async (testId: string) => {
+        const box = await page.getByTestId(testId).evaluate((el) => el.getBoundingClientRect().toJSON());
+        return box.left >= 0 && box.right <= 320;
+      };
+
+      await page.getByTestId('login-forgot').click();
+      await page.getByTestId('forgot-password-screen').waitFor();
+      await fill(page, 'forgot-email', 'fay@example.com');
+      await page.getByTestId('forgot-email-row').locator('ion-button').click();
+      await page.getByTestId('forgot-code').waitFor();
+      expect(await widthOf('forgot-email')).toBeGreaterThanOrEqual(200);
+      const button = page.getByTestId('forgot-email-row').locator('ion-button');
+      const box = await button.evaluate((el) => el.getBoundingClientRect().toJSON());
+      expect(box.left >= 0 && box.right <= 320).toBe(true);
+      await page.getByTestId('forgot-back').click();
+
+      await page.getByTestId('login-register').click();
+      await page.getByTestId('register-screen').waitFor();
+      expect(await widthOf('register-code')).toBeGreaterThanOrEqual(200);
+      expect(await inView('register-send-code')).toBe(true);
+      await page.close();
+    },
+  );
 });
 
 describe('the registration screen', () => {

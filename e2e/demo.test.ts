@@ -16,6 +16,8 @@ test('the demo opens the home screen, connects its saved simulated display and l
   await first.getByText('connected ·', { exact: false }).waitFor();
   expect(await first.innerText()).toContain('0 pictures received');
   await page.getByTestId('demo-display-D3:40:00:00:25:02').getByText('not connected').waitFor();
+  expect(await page.getByTestId('demo-email').innerText()).toBe('demo@vellamor.test');
+  expect(await page.getByTestId('demo-password').innerText()).not.toBe('');
   expect(errors).toEqual([]);
   await page.close();
 });

@@ -30,7 +30,7 @@ import { AppFrame, useNav } from '../../src/widgets/app_frame';
 /**
  * The account screens over an `ApiService` pointed at the service stand-in named by "?api=", with
  * in-memory preferences ("?lastEmail=" sets the remembered sign-in address) and credentials. The
- * first page shows the account state and opens the sign-in screen. The page exposes its back
+ * first page shows the account state and opens the sign-in screen ("?locale=" picks its language). The page exposes its back
  * navigation as `window.pressBack()`.
  */
 setupIonicReact({ mode: 'md' });
@@ -38,6 +38,9 @@ setupIonicReact({ mode: 'md' });
 const params = new URLSearchParams(location.search);
 const baseUrl = params.get('api') ?? '';
 const lastEmail = params.get('lastEmail');
+// "?locale=de_DE" shows the screens in another language; Arabic runs right to left.
+const [language = 'en', country = 'US'] = (params.get('locale') ?? 'en_US').split('_');
+document.documentElement.dir = language === 'ar' ? 'rtl' : 'ltr';
 const back = new MemoryBackNavigation();
 (window as unknown as { pressBack: () => boolean }).pressBack = () => back.pressBack();
 
@@ -75,7 +78,7 @@ async function start(): Promise<void> {
     <IonApp>
       <style>{theme.css}</style>
       <ProviderRoot setup={(scope) => provideAuthBloc(scope)}>
-        <LocalizationScope locale={new Locale('en', 'US')}>
+        <LocalizationScope locale={new Locale(language, country)}>
           <AppFrame root={<FirstPage />} back={back} />
         </LocalizationScope>
       </ProviderRoot>

@@ -36,23 +36,32 @@ export class BroadcastController<T> {
     };
     const firstWhere = (test: (value: T) => boolean, signal?: AbortSignal): Promise<T> =>
       new Promise<T>((resolve, reject) => {
-        const sub = listen(
-          (v) => {
-            if (!test(v)) return;
-            sub.cancel();
-            signal?.removeEventListener('abort', onAbort);
-            resolve(v);
-          },
-          () => {
-            signal?.removeEventListener('abort', onAbort);
-            reject(new StateError('No element'));
-          },
-        );
+        if (signal?.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        // Unset while `listen` runs: a closed stream ends the wait inside it, before it answers.
+        let sub: Subscription | null = null;
+        const finish = (): void => {
+          sub?.cancel();
+          signal?.removeEventListener('abort', onAbort);
+        };
         const onAbort = (): void => {
-          sub.cancel();
+          finish();
           reject(signal!.reason);
         };
         signal?.addEventListener('abort', onAbort, { once: true });
+        sub = listen(
+          (v) => {
+            if (!test(v)) return;
+            finish();
+            resolve(v);
+          },
+          () => {
+            finish();
+            reject(new StateError('No element'));
+          },
+        );
       });
     this.stream = { listen, firstWhere };
   }

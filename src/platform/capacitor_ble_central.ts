@@ -306,12 +306,16 @@ const notifyKey = (service: string, characteristic: string): string =>
   `${bleUuid(service)}/${bleUuid(characteristic)}`;
 
 const webMtu = 23;
+const linkLost: BleDisconnectReason = { code: null, description: 'link lost' };
+const byThePhone: BleDisconnectReason = { code: 0, description: 'disconnected by the phone' };
 
 export class CapacitorPeripheral implements BlePeripheral {
   private readonly _state = new ValueController<BleConnectionState>(BleConnectionState.disconnected);
   private readonly _values = new Map<string, BroadcastController<Uint8Array>>();
   private readonly _notifying = new Set<string>();
   private _reason: BleDisconnectReason | null = null;
+  /** A disconnect of the phone's own is under way. */
+  private _closing = false;
   private _mtu = 23;
   private _services: readonly BleGattService[] = [];
   readonly connectionState = this._state.stream;
@@ -349,8 +353,9 @@ export class CapacitorPeripheral implements BlePeripheral {
 
   async connect(options: { timeoutMs: number; autoMtu?: boolean }): Promise<void> {
     await this._ready();
+    if (this._platform === 'web') await this._makeKnownOnWeb();
     await bounded(
-      this._client.connect(this.address, () => this._linkDown({ code: null, description: 'link lost' }), {
+      this._client.connect(this.address, () => this._linkDown(this._closing ? byThePhone : linkLost), {
         timeout: options.timeoutMs,
       }),
       // The plugin's own limit comes first; ours only catches a call that never returns.
@@ -363,6 +368,19 @@ export class CapacitorPeripheral implements BlePeripheral {
     this._state.set(BleConnectionState.connected);
   }
 
+  /**
+   * The web plugin connects only to devices it met in this page (chooser or scan); one granted on an
+   * earlier visit, such as a saved display after a reload, must be fetched from the permitted devices
+   * first. Where the browser cannot list them, the plugin's own error follows from the connect.
+   */
+  private async _makeKnownOnWeb(): Promise<void> {
+    try {
+      await withTimeout(this._client.getDevices([this.address]), bleDefaultTimeouts.readMs);
+    } catch {
+      // not listed; the plugin may still know the device from a scan
+    }
+  }
+
   private async _currentMtu(): Promise<number> {
     if (this._platform === 'web') return webMtu;
     try {
@@ -373,12 +391,19 @@ export class CapacitorPeripheral implements BlePeripheral {
   }
 
   async disconnect(options?: { timeoutMs?: number; androidDelayMs?: number }): Promise<void> {
-    await bounded(
-      this._client.disconnect(this.address),
-      options?.timeoutMs ?? bleDefaultTimeouts.disconnectMs,
-      `disconnect ${this.address}`,
-    );
-    this._linkDown({ code: 0, description: 'disconnected by the phone' });
+    // The platform reports the end of this link through the same callback as a lost one (on the web
+    // within the call): the reason must already be ours when the state listeners hear it.
+    this._closing = true;
+    try {
+      await bounded(
+        this._client.disconnect(this.address),
+        options?.timeoutMs ?? bleDefaultTimeouts.disconnectMs,
+        `disconnect ${this.address}`,
+      );
+    } finally {
+      this._closing = false;
+    }
+    this._linkDown(byThePhone);
   }
 
   /** The plugin cannot request an MTU: this answers the one in use (see the file's note). */

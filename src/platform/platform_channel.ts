@@ -23,17 +23,17 @@ export class PlatformException extends Error {
 export const secureCredentialsChannelName = 'com.vellamor.app/secure_credentials';
 export const deviceChannelName = 'com.vellamor.app/device';
 
-/** A channel whose methods are plain functions: the web side of our channels, and the test double. */
+/**
+ * A channel whose methods are plain functions: the web side of our channels, and the test double.
+ * It keeps nothing of a call once it has answered, so no argument (a token among them) outlives it.
+ */
 export class HandlerPlatformChannel implements PlatformChannel {
-  readonly calls: Array<{ method: string; args: Record<string, unknown> | undefined }> = [];
-
   constructor(
     readonly name: string,
     private readonly _handlers: Record<string, (args: Record<string, unknown>) => unknown>,
   ) {}
 
   async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
-    this.calls.push({ method, args });
     const handler = this._handlers[method];
     if (!handler) throw new PlatformException('notImplemented', `${this.name}: no method ${method}`);
     const result = await handler(args ?? {});

@@ -1,4 +1,4 @@
-import { imageFromRgba, type RasterImage } from './raster';
+import { checkDecodableSize, imageFromRgba, type RasterImage } from './raster';
 import { inflateZlibChunks, inflateZlibSync } from './zlib_inflate';
 
 /**
@@ -6,7 +6,8 @@ import { inflateZlibChunks, inflateZlibSync } from './zlib_inflate';
  * without alpha, not interlaced, any filters. It inflates natively where the host can, unfilters straight
  * into the RGBA buffer and gives exactly the picture the raster facility's decoder gives. Anything else
  * (other colour types or depths, interlacing, a colour key, a broken or short stream) gives null, and the
- * caller decodes with the raster facility, which reads every PNG.
+ * caller decodes with the raster facility, which reads every PNG. A picture declaring more than the
+ * facility's `maxDecodedPixels` is refused with `ArgumentError` before anything is inflated.
  */
 
 interface PngLayout {
@@ -23,8 +24,6 @@ const typeIHDR = 0x49484452;
 const typeIDAT = 0x49444154;
 const typeIEND = 0x49454e44;
 const typeTRNS = 0x74524e53;
-// Above this many pixels the general decoder decides (and refuses) rather than this one allocating.
-const maxPixels = 1 << 26;
 
 /** The picture, or null when this reader does not take these bytes. Synchronous. */
 export function decodePngFast(bytes: Uint8Array): RasterImage | null {
@@ -77,7 +76,8 @@ function readLayout(bytes: Uint8Array): PngLayout | null {
       const [compression, filterMethod, interlace] = [bytes[body + 10], bytes[body + 11], bytes[body + 12]];
       if (depth !== 8 || (colourType !== 2 && colourType !== 6)) return null;
       if (compression !== 0 || filterMethod !== 0 || interlace !== 0) return null;
-      if (width === 0 || height === 0 || width * height > maxPixels) return null;
+      if (width === 0 || height === 0) return null;
+      checkDecodableSize(width, height);
       channels = colourType === 6 ? 4 : 3;
       first = false;
     } else if (type === typeIDAT) {

@@ -3,8 +3,14 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import {
   HandlerPlatformChannel,
   type PlatformChannel,
+  PlatformException,
   secureCredentialsChannelName,
 } from './platform_channel';
+
+/** The code of the channel's failure for a stored secret that cannot be decrypted. */
+export const unreadableSecretCode = 'unreadable';
+
+const keyName = 'master';
 
 /**
  * Named secrets kept by the browser: each value AES-GCM encrypted under a non-extractable key that
@@ -33,37 +39,67 @@ export class WebSecretVault {
     }));
   }
 
-  private async request<T>(
+  /** Runs `run` in one transaction; its answer is read from what `run` returns once it commits. */
+  private async transact<T>(
     store: 'keys' | 'secrets',
     mode: IDBTransactionMode,
-    op: (s: IDBObjectStore) => IDBRequest,
+    run: (s: IDBObjectStore) => () => T,
   ): Promise<T> {
     const db = await this.db();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(store, mode);
-      const req = op(tx.objectStore(store));
-      tx.oncomplete = () => resolve(req.result as T);
-      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('IndexedDB request failed'));
+      const result = run(tx.objectStore(store));
+      tx.oncomplete = () => resolve(result());
+      tx.onerror = (e) =>
+        reject((e.target as IDBRequest | null)?.error ?? tx.error ?? new Error('IndexedDB request failed'));
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
   }
 
+  private request<T>(
+    store: 'keys' | 'secrets',
+    mode: IDBTransactionMode,
+    op: (s: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    return this.transact(store, mode, (s) => {
+      const req = op(s);
+      return () => req.result as T;
+    });
+  }
+
+  /**
+   * The vault's one key. Vaults on the same database (other tabs, other instances) must agree on
+   * it, so a missing key is stored by a read-write transaction that first looks again and keeps a
+   * key another vault stored meanwhile; transactions on one store run one at a time.
+   */
   private key(): Promise<CryptoKey> {
     return (this._key ??= (async () => {
-      const existing = await this.request<CryptoKey | undefined>('keys', 'readonly', (s) => s.get('master'));
+      const existing = await this.request<CryptoKey | undefined>('keys', 'readonly', (s) => s.get(keyName));
       if (existing) return existing;
-      const created = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const candidate = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await this.request('keys', 'readwrite', (s) => s.put(created, 'master'));
-      return created;
+      return this.transact('keys', 'readwrite', (store) => {
+        let chosen = candidate;
+        const lookup = store.get(keyName);
+        lookup.onsuccess = () => {
+          const stored = lookup.result as CryptoKey | undefined;
+          if (stored) chosen = stored;
+          else store.put(candidate, keyName);
+        };
+        return () => chosen;
+      });
     })().catch((e: unknown) => {
       this._key = null;
       throw e;
     }));
   }
 
+  /**
+   * The text stored under `name`, or null. A value the key cannot decrypt (written under another
+   * key, or damaged) fails with the code "unreadable", so the caller can treat it as absent.
+   */
   async read(name: string): Promise<string | null> {
     const record = await this.request<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(
       'secrets',
@@ -71,11 +107,17 @@ export class WebSecretVault {
       (s) => s.get(name),
     );
     if (!record) return null;
-    const plain = await this._subtle.decrypt(
-      { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer> },
-      await this.key(),
-      record.data,
-    );
+    const key = await this.key();
+    let plain: ArrayBuffer;
+    try {
+      plain = await this._subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer> },
+        key,
+        record.data,
+      );
+    } catch (e) {
+      throw new PlatformException(unreadableSecretCode, `secret "${name}" cannot be decrypted: ${String(e)}`);
+    }
     return new TextDecoder().decode(plain);
   }
 
@@ -126,9 +168,14 @@ const nativeVault = {
   },
 };
 
-/** "com.vellamor.app/secure_credentials" for the platform the app runs on. */
+let appChannel: PlatformChannel | undefined;
+
+/**
+ * "com.vellamor.app/secure_credentials" for the platform the app runs on: one channel, over one
+ * vault, however often it is asked for.
+ */
 export function createSecureCredentialsChannel(): PlatformChannel {
-  return vaultChannel(Capacitor.isNativePlatform() ? nativeVault : new WebSecretVault());
+  return (appChannel ??= vaultChannel(Capacitor.isNativePlatform() ? nativeVault : new WebSecretVault()));
 }
 
 /** Test double: secrets in memory, with an optional failure for every call. */

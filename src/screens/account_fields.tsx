@@ -9,7 +9,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { useL10n } from '../l10n/localization_scope';
 import type { Nav, Overlays } from '../widgets/app_frame';
 import type { MessageTone } from '../widgets/frame_controller';
@@ -24,10 +32,61 @@ export function popToFirst(nav: Nav): void {
   }
 }
 
-/** Replaces the short message shown now (if any) with `text`. */
-export function replaceMessage(overlays: Overlays, text: string, tone: MessageTone = 'neutral'): void {
+/** Replaces the short message shown now (if any) with `text`; answers its id. */
+export function replaceMessage(overlays: Overlays, text: string, tone: MessageTone = 'neutral'): number {
   overlays.hideMessage();
-  overlays.showMessage(text, { tone });
+  return overlays.showMessage(text, { tone });
+}
+
+export interface ScreenMessages {
+  /** A message about this screen: hidden when the user leaves the screen. */
+  show(text: string, tone?: MessageTone): void;
+  /** A message that reports how the screen ended, shown as it closes: it stays. */
+  showOnLeave(text: string, tone?: MessageTone): void;
+}
+
+/**
+ * The short messages of one screen. What a screen says about itself must not stay over the next
+ * screen, so the last such message is hidden when the screen goes, unless another took its place.
+ */
+export function useScreenMessages(overlays: Overlays): ScreenMessages {
+  const shown = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (shown.current !== null) overlays.hideMessage(shown.current);
+    },
+    [overlays],
+  );
+  return useMemo(
+    () => ({
+      show: (text, tone) => {
+        shown.current = replaceMessage(overlays, text, tone);
+      },
+      showOnLeave: (text, tone) => {
+        shown.current = null;
+        replaceMessage(overlays, text, tone);
+      },
+    }),
+    [overlays],
+  );
+}
+
+/**
+ * An account form: a real form, so Enter in a field submits it and password managers see a
+ * sign-in or sign-up. `onSubmit` is its main action.
+ */
+export function AccountForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    onSubmit();
+  };
+  return (
+    <form className="vellamor-account-form" noValidate onSubmit={submit}>
+      {children}
+      {/* The form's default button: Enter submits through it (the visible button is a web component). */}
+      <button type="submit" className="vellamor-account-implicit-submit" tabIndex={-1} aria-hidden="true" />
+    </form>
+  );
 }
 
 export function AccountHeader({ title, nav }: { title: string; nav: Nav }) {
@@ -125,20 +184,19 @@ export function PasswordField(
   );
 }
 
-/** The full-width main button: disabled with a small spinner while a request runs. */
+/** The form's full-width main button: disabled with a small spinner while a request runs. */
 export function SubmitButton({
   testId,
   label,
   loading,
-  onClick,
 }: {
   testId: string;
   label: string;
   loading: boolean;
-  onClick: () => void;
 }) {
+  // Submits the form around it, like Enter in one of its fields.
   return (
-    <IonButton data-testid={testId} expand="block" disabled={loading} onClick={onClick}>
+    <IonButton data-testid={testId} expand="block" type="submit" disabled={loading}>
       {loading ? <IonSpinner name="crescent" data-testid={`${testId}-spinner`} /> : label}
     </IonButton>
   );
@@ -149,9 +207,13 @@ export const accountFormCss = `
 .vellamor-account-form { display: flex; flex-direction: column; gap: 16px; max-width: 480px; margin: 0 auto; }
 .vellamor-account-hero { display: flex; flex-direction: column; align-items: center; gap: 8px; margin: 8px 0 16px; }
 .vellamor-account-hero ion-icon { font-size: 72px; color: var(--ion-color-primary); }
-.vellamor-account-row { display: flex; align-items: flex-start; gap: 8px; }
-.vellamor-account-row > ion-input { flex: 1; }
-.vellamor-account-row > ion-button { margin-top: 6px; flex: none; }
+.vellamor-account-implicit-submit { position: absolute; width: 1px; height: 1px; padding: 0; margin: -1px;
+  overflow: hidden; clip-path: inset(50%); border: 0; }
+/* A field keeps room for an address; a long button label wraps onto the line below instead of squeezing it. */
+.vellamor-account-row { display: flex; flex-wrap: wrap; align-items: flex-start; justify-content: flex-end; gap: 8px; }
+.vellamor-account-row > ion-input { flex: 1 1 200px; min-width: 200px; }
+.vellamor-account-row > ion-button { margin-top: 6px; flex: 0 1 auto; max-width: 100%; }
+.vellamor-account-row > ion-button::part(native) { white-space: normal; }
 .vellamor-account-line { display: flex; justify-content: center; align-items: center; }
 .vellamor-account-end { display: flex; justify-content: flex-end; }
 .vellamor-captcha-box { width: 120px; height: 48px; flex: none; margin-top: 4px; padding: 0; display: flex;

@@ -9,12 +9,13 @@ import { useNav, useOverlays } from '../widgets/app_frame';
 import { CountdownButton } from '../widgets/countdown_button';
 import {
   AccountField,
+  AccountForm,
   AccountHeader,
   PasswordField,
   SubmitButton,
   accountFormCss,
   popToFirst,
-  replaceMessage,
+  useScreenMessages,
 } from './account_fields';
 import {
   checkCode,
@@ -37,7 +38,7 @@ type ResetField = 'email' | 'code' | 'newPassword' | 'confirmation';
 export function ForgotPasswordScreen() {
   const l10n = useL10n();
   const nav = useNav();
-  const overlays = useOverlays();
+  const messages = useScreenMessages(useOverlays());
   const bloc = useAuthBloc();
   const loading = useAuthState(bloc) instanceof AuthLoading;
 
@@ -54,12 +55,12 @@ export function ForgotPasswordScreen() {
     if (state instanceof AuthCodeSent) {
       setSentTo(state.email);
       setEmail(state.email);
-      replaceMessage(overlays, l10n.codeSent, 'success');
+      messages.show(l10n.codeSent, 'success');
     } else if (state instanceof AuthPasswordResetSuccess) {
-      replaceMessage(overlays, l10n.passwordResetSuccess, 'success');
+      messages.showOnLeave(l10n.passwordResetSuccess, 'success');
       popToFirst(nav);
     } else if (state instanceof AuthError) {
-      replaceMessage(overlays, state.message, 'error');
+      messages.show(state.message, 'error');
     }
   });
 
@@ -68,7 +69,7 @@ export function ForgotPasswordScreen() {
     if (address !== '' && isValidEmail(address)) {
       bloc.add(new SendResetCodeRequested(address));
     } else {
-      replaceMessage(overlays, l10n.pleaseEnterValidEmail, 'error');
+      messages.show(l10n.pleaseEnterValidEmail, 'error');
     }
   };
 
@@ -89,7 +90,7 @@ export function ForgotPasswordScreen() {
       <style>{accountFormCss}</style>
       <AccountHeader title={l10n.forgotPasswordTitle} nav={nav} />
       <IonContent className="ion-padding" data-testid="forgot-password-screen">
-        <div className="vellamor-account-form">
+        <AccountForm onSubmit={codeSent ? reset : sendCode}>
           <div className="vellamor-account-hero">
             <IonIcon icon={keyOutline} aria-hidden="true" />
             <IonText className="text-body-medium ion-text-center">{l10n.enterEmailForReset}</IonText>
@@ -142,12 +143,7 @@ export function ForgotPasswordScreen() {
                 onChange={setConfirmation}
                 error={errors.confirmation}
               />
-              <SubmitButton
-                testId="forgot-submit"
-                label={l10n.sendResetLink}
-                loading={loading}
-                onClick={reset}
-              />
+              <SubmitButton testId="forgot-submit" label={l10n.sendResetLink} loading={loading} />
             </>
           )}
           <div className="vellamor-account-line">
@@ -155,7 +151,7 @@ export function ForgotPasswordScreen() {
               {l10n.backToLogin}
             </IonButton>
           </div>
-        </div>
+        </AccountForm>
       </IonContent>
     </>
   );

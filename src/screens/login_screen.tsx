@@ -9,11 +9,12 @@ import { ApiService } from '../services/api/api_service';
 import { useNav, useOverlays } from '../widgets/app_frame';
 import {
   AccountField,
+  AccountForm,
   AccountHeader,
   PasswordField,
   SubmitButton,
   accountFormCss,
-  replaceMessage,
+  useScreenMessages,
 } from './account_fields';
 import { checkEmail, checkLoginPassword, validateForm, type FieldMessage } from './account_forms';
 import { ForgotPasswordScreen } from './forgot_password_screen';
@@ -29,7 +30,7 @@ type LoginField = 'email' | 'password';
 export function LoginScreen({ api = ApiService.instance }: { api?: ApiService }) {
   const l10n = useL10n();
   const nav = useNav();
-  const overlays = useOverlays();
+  const messages = useScreenMessages(useOverlays());
   const bloc = useAuthBloc();
   const loading = useAuthState(bloc) instanceof AuthLoading;
 
@@ -55,7 +56,7 @@ export function LoginScreen({ api = ApiService.instance }: { api?: ApiService })
       // Closes the screen on top: this one, or the registration screen, which then closes the rest.
       nav.pop();
     } else if (state instanceof AuthError) {
-      replaceMessage(overlays, state.message, 'error');
+      messages.show(state.message, 'error');
     }
   });
 
@@ -74,7 +75,7 @@ export function LoginScreen({ api = ApiService.instance }: { api?: ApiService })
       <style>{accountFormCss}</style>
       <AccountHeader title={l10n.login} nav={nav} />
       <IonContent className="ion-padding" data-testid="login-screen">
-        <div className="vellamor-account-form">
+        <AccountForm onSubmit={signIn}>
           <div className="vellamor-account-hero">
             <IonIcon icon={tabletPortraitOutline} aria-hidden="true" />
             <span className="text-headline-medium">Vellamor</span>
@@ -108,7 +109,7 @@ export function LoginScreen({ api = ApiService.instance }: { api?: ApiService })
               {l10n.forgotPassword}
             </IonButton>
           </div>
-          <SubmitButton testId="login-submit" label={l10n.login} loading={loading} onClick={signIn} />
+          <SubmitButton testId="login-submit" label={l10n.login} loading={loading} />
           <div className="vellamor-account-line">
             <IonText color="medium">{l10n.noAccount}</IonText>
             <IonButton
@@ -119,7 +120,7 @@ export function LoginScreen({ api = ApiService.instance }: { api?: ApiService })
               {l10n.registerNow}
             </IonButton>
           </div>
-        </div>
+        </AccountForm>
       </IonContent>
     </>
   );

@@ -16,12 +16,13 @@ import { useNav, useOverlays } from '../widgets/app_frame';
 import { useSecondsCountdown } from '../widgets/countdown_button';
 import {
   AccountField,
+  AccountForm,
   AccountHeader,
   PasswordField,
   SubmitButton,
   accountFormCss,
   popToFirst,
-  replaceMessage,
+  useScreenMessages,
 } from './account_fields';
 import {
   checkCaptcha,
@@ -78,7 +79,7 @@ function useCaptcha(api: ApiService) {
 export function RegisterScreen({ api = ApiService.instance }: { api?: ApiService }) {
   const l10n = useL10n();
   const nav = useNav();
-  const overlays = useOverlays();
+  const messages = useScreenMessages(useOverlays());
   const bloc = useAuthBloc();
   const loading = useAuthState(bloc) instanceof AuthLoading;
   const countdown = useSecondsCountdown();
@@ -101,19 +102,19 @@ export function RegisterScreen({ api = ApiService.instance }: { api?: ApiService
       popToFirst(nav);
     } else if (state instanceof AuthCodeSent) {
       countdown.start(codeResendSeconds);
-      replaceMessage(overlays, l10n.codeSent, 'success');
+      messages.show(l10n.codeSent, 'success');
     } else if (state instanceof AuthError) {
       // Each captcha serves one attempt: a failed request of any kind asks for a new one.
       void loadCaptcha();
       setCaptchaText('');
-      replaceMessage(overlays, state.message, 'error');
+      messages.show(state.message, 'error');
     }
   });
 
   const sendCode = () => {
     const address = email.trim();
     if (!isValidEmail(address)) {
-      replaceMessage(overlays, l10n.pleaseEnterValidEmail, 'error');
+      messages.show(l10n.pleaseEnterValidEmail, 'error');
       return;
     }
     bloc.add(new SendRegisterCodeRequested(address));
@@ -144,7 +145,7 @@ export function RegisterScreen({ api = ApiService.instance }: { api?: ApiService
       <style>{accountFormCss}</style>
       <AccountHeader title={l10n.register} nav={nav} />
       <IonContent className="ion-padding" data-testid="register-screen">
-        <div className="vellamor-account-form">
+        <AccountForm onSubmit={register}>
           <div className="vellamor-account-hero">
             <IonIcon icon={personAddOutline} aria-hidden="true" />
           </div>
@@ -235,14 +236,14 @@ export function RegisterScreen({ api = ApiService.instance }: { api?: ApiService
               {l10n.captchaRefresh}
             </IonButton>
           </div>
-          <SubmitButton testId="register-submit" label={l10n.register} loading={loading} onClick={register} />
+          <SubmitButton testId="register-submit" label={l10n.register} loading={loading} />
           <div className="vellamor-account-line">
             <IonText color="medium">{l10n.hasAccount}</IonText>
             <IonButton fill="clear" data-testid="register-back" onClick={() => nav.pop()}>
               {l10n.backToLogin}
             </IonButton>
           </div>
-        </div>
+        </AccountForm>
       </IonContent>
     </>
   );

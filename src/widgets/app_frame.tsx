@@ -32,8 +32,10 @@ export interface Nav {
 
 /** Short messages, alerts, custom dialogs and bottom sheets. */
 export interface Overlays {
-  showMessage(text: string, options?: MessageOptions): void;
-  hideMessage(): void;
+  /** Shows a short message in place of the one shown now; answers its id. */
+  showMessage(text: string, options?: MessageOptions): number;
+  /** Hides the message shown now; given an id, only while that message is the one shown. */
+  hideMessage(id?: number): void;
   /** An alert with buttons; resolves with the pressed button's value, undefined when dismissed. */
   showAlert<T>(options: AlertOptions<T>): Promise<T | undefined>;
   /** A centred dialog with custom content; resolves with the value it is closed with. */
@@ -83,7 +85,7 @@ export function AppFrame({ root, back }: { root: ReactNode; back: BackNavigation
     };
     const overlays: Overlays = {
       showMessage: (text, options) => controller.showMessage(text, options),
-      hideMessage: () => controller.hideMessage(),
+      hideMessage: (id) => controller.hideMessage(id),
       showAlert: (options) => controller.showAlert(options),
       showDialog: (content, options) => controller.showDialog(content, options),
       showSheet: (content, options) => controller.showSheet(content, options),

@@ -218,21 +218,24 @@ export class FrameController extends ChangeNotifier {
 
   // --- messages ---
 
-  /** Shows `text` at the foot of the screen, in place of any message shown now. */
-  showMessage(text: string, options: MessageOptions = {}): void {
+  /** Shows `text` at the foot of the screen, in place of any message shown now; answers its id. */
+  showMessage(text: string, options: MessageOptions = {}): number {
+    const id = this._nextId++;
     this._message = {
-      id: this._nextId++,
+      id,
       text,
       tone: options.tone ?? 'neutral',
       durationMs: options.durationMs ?? defaultMessageMs,
       open: true,
     };
     this._changed();
+    return id;
   }
 
-  /** Hides the current message, if any. */
-  hideMessage(): void {
+  /** Hides the current message, if any; given an id, only while that message is the one shown. */
+  hideMessage(id?: number): void {
     if (!this._message?.open) return;
+    if (id !== undefined && this._message.id !== id) return;
     this._message = { ...this._message, open: false };
     this._changed();
   }

@@ -32,6 +32,94 @@ describe('BroadcastController', () => {
     await expect(p).resolves.toBe(2);
     expect(c.hasListener).toBe(false);
   });
+
+  describe('firstWhere with a signal settles once and leaves no listener on the stream or the signal', () => {
+    const cases: Array<{
+      title: string;
+      abortBefore: boolean;
+      closeBefore: boolean;
+      then: (c: BroadcastController<number>, abort: AbortController) => void;
+      outcome: { value: number } | { error: unknown };
+    }> = [
+      {
+        title: 'already aborted',
+        abortBefore: true,
+        closeBefore: false,
+        then: () => {},
+        outcome: { error: 'stop' },
+      },
+      {
+        title: 'already aborted, on a closed stream',
+        abortBefore: true,
+        closeBefore: true,
+        then: () => {},
+        outcome: { error: 'stop' },
+      },
+      {
+        title: 'a closed stream',
+        abortBefore: false,
+        closeBefore: true,
+        then: () => {},
+        outcome: { error: expect.objectContaining({ name: 'StateError', code: 'No element' }) },
+      },
+      {
+        title: 'aborted while waiting',
+        abortBefore: false,
+        closeBefore: false,
+        then: (_, a) => a.abort('stop'),
+        outcome: { error: 'stop' },
+      },
+      {
+        title: 'closed while waiting',
+        abortBefore: false,
+        closeBefore: false,
+        then: (c) => c.close(),
+        outcome: { error: expect.objectContaining({ name: 'StateError', code: 'No element' }) },
+      },
+      {
+        title: 'a match',
+        abortBefore: false,
+        closeBefore: false,
+        then: (c) => c.add(7),
+        outcome: { value: 7 },
+      },
+    ];
+    test.each(cases)('$title', async ({ abortBefore, closeBefore, then, outcome }) => {
+      const c = new BroadcastController<number>();
+      const abort = new AbortController();
+      // Listeners on the signal still held by it: added and not removed, and not yet run once.
+      const held = new Set<unknown>();
+      const { addEventListener, removeEventListener } = abort.signal;
+      abort.signal.addEventListener = (...args: Parameters<typeof addEventListener>) => {
+        const [, listener, options] = args;
+        if (!abort.signal.aborted) held.add(listener);
+        if (typeof options === 'object' && options.once) {
+          addEventListener.call(abort.signal, 'abort', () => held.delete(listener), { once: true });
+        }
+        addEventListener.apply(abort.signal, args);
+      };
+      abort.signal.removeEventListener = (...args: Parameters<typeof removeEventListener>) => {
+        held.delete(args[1]);
+        removeEventListener.apply(abort.signal, args);
+      };
+      if (abortBefore) abort.abort('stop');
+      if (closeBefore) c.close();
+
+      const p = c.stream.firstWhere((v) => v > 5, abort.signal);
+      then(c, abort);
+      const settled = await Promise.race([
+        p.then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        ),
+        delay(0).then(() => 'pending'),
+      ]);
+
+      expect(settled).toEqual(outcome);
+      expect(c.hasListener).toBe(false);
+      expect(held.size).toBe(0);
+    });
+  });
 });
 
 describe('ProgressStream', () => {

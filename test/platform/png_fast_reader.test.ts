@@ -1,28 +1,12 @@
 import zlib from 'node:zlib';
 import { describe, expect, test, vi } from 'vitest';
+import { ArgumentError } from '../../src/core/errors';
 import { decodePngFast, decodePngFastAsync } from '../../src/platform/png_fast_reader';
 import { decodeImage, encodePng, type RasterImage } from '../../src/platform/raster';
+import { pngChunk as chunk, pngDeclaring } from '../support/oversize_pictures';
 import { noisyPicture } from '../services/render/render_fixtures';
 
 // A small PNG writer with a chosen filter per row, so every filter and corner case can be made.
-
-const crcTable = Uint32Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function chunk(type: string, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + body.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, body.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(body, 8);
-  let c = 0xffffffff;
-  for (const b of out.subarray(4, 8 + body.length)) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-  view.setUint32(8 + body.length, (c ^ 0xffffffff) >>> 0);
-  return out;
-}
 
 function header(width: number, height: number, depth: number, colourType: number, interlace = 0): Uint8Array {
   const body = new Uint8Array(13);
@@ -170,5 +154,16 @@ describe('decodePngFast', () => {
     ['bytes that are no PNG', () => Uint8Array.of(0xff, 0xd8, 0xff, 0)],
   ])('leaves %s to the raster decoder', (_, png) => {
     expect(decodePngFast(png())).toBeNull();
+  });
+
+  test.each([
+    ['RGBA', 6],
+    ['RGB', 2],
+  ])('refuses an %s picture declaring more than 50 megapixels before allocating it', async (_, type) => {
+    const png = pngDeclaring(8192, 8192, type);
+    expect(() => decodePngFast(png)).toThrow(ArgumentError);
+    await expect(decodePngFastAsync(png)).rejects.toThrow(
+      'Picture of 8192x8192 pixels is larger than the 50 megapixels that can be decoded',
+    );
   });
 });

@@ -1,31 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
+import { PlatformException } from '../../src/platform/platform_channel';
 import {
   MemorySecretVault,
   vaultChannel,
   WebSecretVault,
 } from '../../src/platform/secure_credentials_channel';
 import { bytesOf as bytesOfAnswer } from '../../src/services/api/json_access';
-
-const dbName = 'vellamor_secure_credentials';
-
-/** Every record of one object store, read straight from the database. */
-async function rawRecords(idb: IDBFactory, store: string): Promise<unknown[]> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = idb.open(dbName, 1);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  try {
-    return await new Promise<unknown[]>((resolve, reject) => {
-      const req = db.transaction(store, 'readonly').objectStore(store).getAll();
-      req.onsuccess = () => resolve(req.result as unknown[]);
-      req.onerror = () => reject(req.error);
-    });
-  } finally {
-    db.close();
-  }
-}
+import { rawRecords, replaceStoredKey } from '../support/secret_vault_database';
 
 function bytesOf(value: unknown): Uint8Array {
   const bytes = bytesOfAnswer(value);
@@ -77,6 +59,31 @@ describe('WebSecretVault', () => {
     await expect(globalThis.crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
   });
 
+  test('vaults that start together on one database agree on one key', async () => {
+    const idb = new IDBFactory();
+    const vaults = Array.from({ length: 4 }, () => new WebSecretVault(idb, globalThis.crypto.subtle));
+    await Promise.all(vaults.map((v, i) => v.write(`secret_${i}`, `value ${i}`)));
+
+    expect(await rawRecords(idb, 'keys')).toHaveLength(1);
+    const later = new WebSecretVault(idb, globalThis.crypto.subtle);
+    for (const [i, v] of [later, ...vaults].entries()) {
+      expect(await v.read(`secret_${i % 4}`)).toBe(`value ${i % 4}`);
+    }
+  });
+
+  test('fails with the code "unreadable" for a value its key cannot decrypt, naming no secret', async () => {
+    const idb = new IDBFactory();
+    await new WebSecretVault(idb, globalThis.crypto.subtle).write('auth_token', 'written-under-lost-key');
+    await replaceStoredKey(idb);
+
+    const failure = await new WebSecretVault(idb, globalThis.crypto.subtle)
+      .read('auth_token')
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: 'unreadable' });
+    expect(String(failure)).not.toContain('written-under-lost-key');
+  });
+
   test('writes a fresh nonce for every value', async () => {
     const idb = new IDBFactory();
     const vault = new WebSecretVault(idb, globalThis.crypto.subtle);
@@ -88,16 +95,34 @@ describe('WebSecretVault', () => {
   });
 });
 
+/** True when `needle` is a text held anywhere in the data reachable from `root` (closures aside). */
+function holdsText(root: unknown, needle: string, seen = new Set<unknown>()): boolean {
+  if (typeof root === 'string') return root.includes(needle);
+  if (root === null || typeof root !== 'object' || seen.has(root)) return false;
+  seen.add(root);
+  const children =
+    root instanceof Map
+      ? [...root.keys(), ...root.values()]
+      : root instanceof Set
+        ? [...root]
+        : Object.values(root);
+  return children.some((child) => holdsText(child, needle, seen));
+}
+
 describe('the secure credentials channel over a vault', () => {
-  test('reads, writes and deletes by "key" and refuses a value that is not a text', async () => {
+  test('reads, writes and deletes by "key", refuses a value that is not a text, and keeps nothing of either', async () => {
     const vault = new MemorySecretVault();
     const channel = vaultChannel(vault);
-    await channel.invokeMethod('write', { key: 'auth_token', value: 't' });
-    expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBe('t');
+    await channel.invokeMethod('write', { key: 'auth_token', value: 'secret-access-token' });
+    expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBe('secret-access-token');
     await channel.invokeMethod('delete', { key: 'auth_token' });
     expect(await channel.invokeMethod('read', { key: 'auth_token' })).toBeNull();
     await expect(channel.invokeMethod('write', { key: 'auth_token', value: 5 })).rejects.toThrow(
       'argument "value" must be a text',
     );
+
+    expect(holdsText(vault, 'secret-access-token')).toBe(false);
+    expect(holdsText(channel, 'secret-access-token')).toBe(false);
+    expect(holdsText(channel, 'auth_token')).toBe(false);
   });
 });

@@ -23,3 +23,10 @@ export {
   rotateQuarterTurns,
   type ConvolutionOptions,
 } from './raster_transform';
+export {
+  checkDecodableSize,
+  jpegDeclaredSize,
+  maxDecodedPixels,
+  pngDeclaredSize,
+  type DeclaredSize,
+} from './picture_size';

@@ -1,6 +1,7 @@
 import { decode as decodePngData, encode as encodePngData, type DecodedPng } from 'fast-png';
 import { decode as decodeJpegData, encode as encodeJpegData } from 'jpeg-js';
 import { roundHalfAwayFromZero } from './channel_math';
+import { checkDecodableSize, jpegDeclaredSize, maxDecodedPixels, pngDeclaredSize } from './picture_size';
 import { imageFromRgba, type RasterImage } from './raster_image';
 
 /** Picture formats the facility reads, found from the data's first bytes. */
@@ -23,16 +24,31 @@ export function sniffImageFormat(bytes: Uint8Array): RasterFormat | null {
 /**
  * Decodes PNG (every colour type and depth, palette and colour-key transparency included) or baseline and
  * progressive JPEG, found from the data. Returns null when the bytes are of another format or do not
- * decode; never throws. 16-bit samples are reduced to 8 bits by v / 257 rounded half away from zero.
- * JPEG orientation tags are not applied: the picture comes back as stored.
+ * decode. A picture whose header declares more than `maxDecodedPixels` is refused with `ArgumentError`
+ * before any pixel buffer is allocated; nothing else throws. 16-bit samples are reduced to 8 bits by
+ * v / 257 rounded half away from zero. JPEG orientation tags are not applied: the picture comes back as
+ * stored.
  */
 export function decodeImage(bytes: Uint8Array): RasterImage | null {
+  const format = sniffImageFormat(bytes);
+  const declared =
+    format === RasterFormat.png
+      ? pngDeclaredSize(bytes)
+      : format === RasterFormat.jpeg
+        ? jpegDeclaredSize(bytes)
+        : null;
+  if (declared !== null) checkDecodableSize(declared.width, declared.height);
   try {
-    switch (sniffImageFormat(bytes)) {
+    switch (format) {
       case RasterFormat.png:
         return pngToImage(decodePngData(bytes));
       case RasterFormat.jpeg: {
-        const jpeg = decodeJpegData(bytes, { useTArray: true, formatAsRGBA: true });
+        // The decoder's own bound stands behind the frame header read above.
+        const jpeg = decodeJpegData(bytes, {
+          useTArray: true,
+          formatAsRGBA: true,
+          maxResolutionInMP: maxDecodedPixels / 1_000_000,
+        });
         return imageFromRgba(jpeg.width, jpeg.height, jpeg.data);
       }
       default:

@@ -8,6 +8,7 @@ import axios, {
 } from 'axios';
 import { SingleFlight } from '../../core/async';
 import { CapacitorPreferenceStore, type PreferenceStore } from '../../platform/preference_store';
+import { boundAnswer, refuseOversizeAnswer } from './answer_limits';
 import { PlatformCredentialStore, type CredentialStore } from './credential_store';
 import { isJsonObject } from './json_access';
 import { configuredServiceBaseUrl, isUnderBaseUrl, pathUnderBaseUrl } from './service_address';
@@ -55,7 +56,7 @@ function isAuthPath(path: string | null): boolean {
 
 /**
  * The app's one client of its own HTTP service. It owns the shared HTTP client (10 s time-outs,
- * JSON), keeps the sign-in tokens only in the credential store, puts the access token on requests
+ * JSON, answers bounded to 10 MiB and byte answers to 50 MiB), keeps the sign-in tokens only in the credential store, puts the access token on requests
  * under the base URL and nowhere else, and answers a 401 outside "/auth/" with one shared token
  * refresh and one retry. Nothing here logs: no token or password ever reaches the log.
  *
@@ -187,14 +188,20 @@ export class ApiService {
     }
   }
 
-  /** A JSON client without interceptors over the transport given to `init`. */
+  /**
+   * A JSON client over the transport given to `init`, without the token interceptors. Its answers are
+   * bounded (`answer_limits`): 10 MiB for JSON, 50 MiB for bytes, on every transport.
+   */
   private _plainClient(baseURL: string, timeout: number): AxiosInstance {
-    return axios.create({
+    const client = axios.create({
       baseURL,
       timeout,
       headers: { ...jsonHeaders },
+      transformResponse: [refuseOversizeAnswer, ...[axios.defaults.transformResponse ?? []].flat()],
       ...(this._adapter !== undefined ? { adapter: this._adapter } : {}),
     });
+    client.interceptors.request.use(boundAnswer);
+    return client;
   }
 
   private _fullAddress(client: AxiosInstance, config: AxiosRequestConfig): string {

@@ -2,18 +2,14 @@
  * The image frames of the device protocol, built with the codec: the start frame (0xA1), the raw and
  * the PackBits data frames (0xA2), and the reading of the display's status frames (0xF1).
  */
+import { ArgumentError } from '../../core/errors';
 import { EinkCommand, type EinkProtocol } from './eink_protocol';
+import { framesOverLimit, imageChunkSize, lastFrameSequence, maxImageDataFrames } from './image_frame_limits';
 import { packbitsEncodeTokens, packTokensToChunks } from './packbits';
-
-/** Bytes of image data per frame; the start frame announces it. */
-export const imageChunkSize = 200;
 
 /** Data frame modes announced in the start frame. */
 export const ImageDataMode = { raw: 0, packBits: 1 } as const;
 export type ImageDataMode = (typeof ImageDataMode)[keyof typeof ImageDataMode];
-
-/** The last data frame carries this sequence number instead of its position. */
-export const lastFrameSequence = 0xffff;
 
 /** A display status: its code and text. */
 export class DeviceStatus {
@@ -57,8 +53,14 @@ export function buildImageStart(
   );
 }
 
-/** Data frames numbered 1, 2, ... with the last one numbered 0xFFFF. */
+/**
+ * Data frames numbered 1, 2, ... with the last one numbered 0xFFFF. More chunks than
+ * `maxImageDataFrames` throw `ArgumentError` before any frame is built.
+ */
 export function buildDataFrames(protocol: EinkProtocol, chunks: readonly Uint8Array[]): Uint8Array[] {
+  if (chunks.length > maxImageDataFrames) {
+    throw new ArgumentError(`image data needs ${framesOverLimit(chunks.length)}`);
+  }
   return chunks.map((chunk, i) =>
     protocol.buildFrame(EinkCommand.imageData, chunk, i === chunks.length - 1 ? lastFrameSequence : i + 1),
   );
@@ -72,7 +74,12 @@ export function splitImageData(protocol: EinkProtocol, image: Uint8Array): Uint8
   return buildDataFrames(protocol, chunks);
 }
 
-/** The image's PackBits tokens in chunks of at most 200 bytes, one data frame each. */
-export function splitImageDataCompressed(protocol: EinkProtocol, image: Uint8Array): Uint8Array[] {
-  return buildDataFrames(protocol, packTokensToChunks(packbitsEncodeTokens(image), imageChunkSize));
+/**
+ * The image's PackBits tokens in chunks of at most 200 bytes, one data frame each; null when the chunks
+ * are more than the sequence numbers allow (tokens are never split, so chunks can be fewer bytes
+ * than raw ones and outnumber them).
+ */
+export function splitImageDataCompressed(protocol: EinkProtocol, image: Uint8Array): Uint8Array[] | null {
+  const chunks = packTokensToChunks(packbitsEncodeTokens(image), imageChunkSize);
+  return chunks.length > maxImageDataFrames ? null : buildDataFrames(protocol, chunks);
 }

@@ -14,6 +14,7 @@ import {
   splitImageData,
   splitImageDataCompressed,
 } from './image_frames';
+import { dataFramesOverLimit } from './image_frame_limits';
 import { LinkGatt } from './link_gatt';
 import { TransferProgress } from './transfer_progress';
 
@@ -210,6 +211,8 @@ export class ImageTransfer {
     const fail = (sent: number, error: string): TransferEnd =>
       new TransferEnd(new TransferProgress(sent, total, error));
     if (!connection.isConnected) throw fail(0, 'Device not connected');
+    const overLimit = dataFramesOverLimit(total);
+    if (overLimit !== null) throw fail(0, `Image too large: ${total} bytes need ${overLimit}`);
     const peripheral = connection.bluetoothDevice;
 
     let write: BleCharacteristic | undefined;
@@ -301,7 +304,7 @@ export class ImageTransfer {
       let frames = raw;
       if (supportsCompressedTransfer(connection)) {
         const compressed = splitImageDataCompressed(this._protocol, image);
-        if (compressedFramesAreWorthUsing(raw, compressed)) frames = compressed;
+        if (compressed !== null && compressedFramesAreWorthUsing(raw, compressed)) frames = compressed;
       }
       const mode = frames === raw ? ImageDataMode.raw : ImageDataMode.packBits;
       const window = fastWriteWindowFor(connection);

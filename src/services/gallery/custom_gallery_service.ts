@@ -1,13 +1,18 @@
 import { CustomImage } from '../../models/custom_image';
 import { joinPath } from '../../platform/file_paths';
+import { logger } from '../log_service';
 import { pictureStores } from './picture_stores';
 import {
-  decodeStoredList,
   deleteFileInside,
   documentsFolder,
-  encodeStoredList,
+  readFileInside,
+  readStoredList,
+  replaceStoredList,
   uniqueMillisecondId,
+  type StoredList,
 } from './stored_lists';
+
+const _log = logger('Gallery');
 
 /** Preference key of the personal gallery's list, oldest picture first. */
 export const customGalleryMetaKey = 'custom_gallery_meta';
@@ -18,6 +23,7 @@ export const customGalleryFolderName = 'custom_gallery';
  * The user's own pictures: one file each in "custom_gallery" and a JSON list in the preferences.
  * Nothing is kept in memory. Changes run one at a time, and reads wait for the changes asked
  * before them; a list that cannot be read reads as empty, and a damaged entry is passed over alone.
+ * The first change after such a read keeps the stored text under "custom_gallery_meta_unreadable".
  */
 export class CustomGalleryService {
   private constructor() {}
@@ -26,7 +32,7 @@ export class CustomGalleryService {
   static async getImages(): Promise<CustomImage[]> {
     const queue = pictureStores().customGalleryQueue;
     try {
-      return await queue.run(() => CustomGalleryService._readList());
+      return (await queue.run(() => CustomGalleryService._readList())).entries;
     } catch {
       return [];
     }
@@ -42,12 +48,13 @@ export class CustomGalleryService {
     const ctx = pictureStores();
     return ctx.customGalleryQueue.run(async () => {
       const folder = await CustomGalleryService._getDir();
-      const list = await CustomGalleryService._readList();
+      const stored = await CustomGalleryService._readList();
+      const list = stored.entries;
       const fileOf = (id: string): string => joinPath(folder, `${id}.png`);
       const id = await uniqueMillisecondId(Date.now(), new Set(list.map((p) => p.id)), fileOf, ctx.files);
       await ctx.files.writeFile(fileOf(id), bytes);
       const image = new CustomImage(id, name, fileOf(id));
-      await CustomGalleryService._saveMeta([...list, image]);
+      await CustomGalleryService._saveMeta([...list, image], stored);
       return image;
     });
   }
@@ -60,27 +67,29 @@ export class CustomGalleryService {
   static async deleteImage(id: string): Promise<void> {
     const ctx = pictureStores();
     return ctx.customGalleryQueue.run(async () => {
-      const list = await CustomGalleryService._readList();
-      const target = list.find((p) => p.id === id);
+      const stored = await CustomGalleryService._readList();
+      const target = stored.entries.find((p) => p.id === id);
       if (target) await deleteFileInside(ctx.files, target.path, await CustomGalleryService._folderPath());
-      await CustomGalleryService._saveMeta(list.filter((p) => p.id !== id));
+      await CustomGalleryService._saveMeta(
+        stored.entries.filter((p) => p.id !== id),
+        stored,
+      );
     });
   }
 
-  /** The whole file at `path`, or null when there is none or it cannot be read. */
-  static async loadImage(path: string): Promise<Uint8Array | null> {
-    try {
-      const { files } = pictureStores();
-      return (await files.exists(path)) ? await files.readFile(path) : null;
-    } catch {
-      return null;
-    }
+  /**
+   * The whole file at `path`, or null when there is none or it cannot be read. Only files in the
+   * gallery's folder are read: a path elsewhere (a damaged or foreign entry) reads as missing.
+   */
+  static loadImage(path: string): Promise<Uint8Array | null> {
+    return readFileInside(path, () => CustomGalleryService._folderPath());
   }
 
   /** The stored list; a failing preference store fails the read, so no change writes over the list. */
-  private static async _readList(): Promise<CustomImage[]> {
-    const text = await pictureStores().preferences.getString(customGalleryMetaKey);
-    return decodeStoredList(text, (json) => CustomImage.fromJson(json));
+  private static _readList(): Promise<StoredList<CustomImage>> {
+    return readStoredList(pictureStores().preferences, customGalleryMetaKey, (json) =>
+      CustomImage.fromJson(json),
+    );
   }
 
   private static _folderPath(): Promise<string> {
@@ -94,7 +103,11 @@ export class CustomGalleryService {
     return folder;
   }
 
-  private static async _saveMeta(list: readonly CustomImage[]): Promise<void> {
-    await pictureStores().preferences.setString(customGalleryMetaKey, encodeStoredList(list));
+  /** Stores `list` in place of the list `replaced` was read from. */
+  private static async _saveMeta(
+    list: readonly CustomImage[],
+    replaced: StoredList<CustomImage>,
+  ): Promise<void> {
+    await replaceStoredList(pictureStores().preferences, customGalleryMetaKey, replaced, list, _log);
   }
 }

@@ -1,13 +1,18 @@
 import { HistoryRecord } from '../../models/history_record';
 import { joinPath } from '../../platform/file_paths';
+import { logger } from '../log_service';
 import { pictureStores } from './picture_stores';
 import {
-  decodeStoredList,
   deleteFileInside,
   documentsFolder,
-  encodeStoredList,
+  readFileInside,
+  readStoredList,
+  replaceStoredList,
   uniqueMillisecondId,
+  type StoredList,
 } from './stored_lists';
+
+const _log = logger('History');
 
 /** Preference key of the transfer history, newest record first. */
 export const historyMetaKey = 'transfer_history_meta';
@@ -20,7 +25,8 @@ export const historyLimit = 50;
  * The pictures sent to displays: one file each in "transfer_history" and a JSON list in the
  * preferences, newest first, at most 50. Nothing is kept in memory. Changes run one at a time, and
  * reads wait for the changes asked before them; a list that cannot be read reads as empty, and a
- * damaged record is passed over alone.
+ * damaged record is passed over alone. The first change after such a read keeps the stored text
+ * under "transfer_history_meta_unreadable".
  */
 export class HistoryService {
   private constructor() {}
@@ -29,7 +35,7 @@ export class HistoryService {
   static async getRecords(): Promise<HistoryRecord[]> {
     const queue = pictureStores().historyQueue;
     try {
-      return await queue.run(() => HistoryService._readList());
+      return (await queue.run(() => HistoryService._readList())).entries;
     } catch {
       return [];
     }
@@ -45,13 +51,14 @@ export class HistoryService {
     const ctx = pictureStores();
     return ctx.historyQueue.run(async () => {
       const folder = await HistoryService._getDir();
-      const list = await HistoryService._readList();
+      const stored = await HistoryService._readList();
+      const list = [...stored.entries];
       const fileOf = (id: string): string => joinPath(folder, `${id}_orig.png`);
       const id = await uniqueMillisecondId(Date.now(), new Set(list.map((r) => r.id)), fileOf, ctx.files);
       await ctx.files.writeFile(fileOf(id), bytes);
       list.unshift(new HistoryRecord({ id, name, type, imagePath: fileOf(id), createdAt: new Date() }));
       for (const dropped of list.splice(historyLimit)) await HistoryService._deleteFiles(dropped);
-      await HistoryService._saveMeta(list);
+      await HistoryService._saveMeta(list, stored);
     });
   }
 
@@ -61,29 +68,42 @@ export class HistoryService {
    */
   static async deleteRecord(id: string): Promise<void> {
     return pictureStores().historyQueue.run(async () => {
-      const list = await HistoryService._readList();
-      const target = list.find((r) => r.id === id);
+      const stored = await HistoryService._readList();
+      const target = stored.entries.find((r) => r.id === id);
       if (target) await HistoryService._deleteFiles(target);
-      await HistoryService._saveMeta(list.filter((r) => r.id !== id));
+      await HistoryService._saveMeta(
+        stored.entries.filter((r) => r.id !== id),
+        stored,
+      );
     });
   }
 
   /**
    * Deletes the files of every record and removes the list. The folder, and files no record
-   * names, stay.
+   * names, stay (with the copy of a list that could not be read, which names some of them).
    */
   static async clearAll(): Promise<void> {
     const ctx = pictureStores();
     return ctx.historyQueue.run(async () => {
-      for (const record of await HistoryService._readList()) await HistoryService._deleteFiles(record);
-      await ctx.preferences.remove(historyMetaKey);
+      const stored = await HistoryService._readList();
+      for (const record of stored.entries) await HistoryService._deleteFiles(record);
+      await replaceStoredList(ctx.preferences, historyMetaKey, stored, null, _log);
     });
   }
 
+  /**
+   * The whole file at `path` (a record's picture or thumbnail), or null when there is none or it
+   * cannot be read. Only files in the history's folder are read: a path elsewhere reads as missing.
+   */
+  static loadImage(path: string): Promise<Uint8Array | null> {
+    return readFileInside(path, () => HistoryService._folderPath());
+  }
+
   /** The stored list; a failing preference store fails the read, so no change writes over the list. */
-  private static async _readList(): Promise<HistoryRecord[]> {
-    const text = await pictureStores().preferences.getString(historyMetaKey);
-    return decodeStoredList(text, (json) => HistoryRecord.fromJson(json));
+  private static _readList(): Promise<StoredList<HistoryRecord>> {
+    return readStoredList(pictureStores().preferences, historyMetaKey, (json) =>
+      HistoryRecord.fromJson(json),
+    );
   }
 
   private static _folderPath(): Promise<string> {
@@ -97,8 +117,12 @@ export class HistoryService {
     return folder;
   }
 
-  private static async _saveMeta(list: readonly HistoryRecord[]): Promise<void> {
-    await pictureStores().preferences.setString(historyMetaKey, encodeStoredList(list));
+  /** Stores `list` in place of the list `replaced` was read from. */
+  private static async _saveMeta(
+    list: readonly HistoryRecord[],
+    replaced: StoredList<HistoryRecord>,
+  ): Promise<void> {
+    await replaceStoredList(pictureStores().preferences, historyMetaKey, replaced, list, _log);
   }
 
   /** Deletes the record's thumbnail, then its picture, when they are in the folder; never fails. */

@@ -2,11 +2,15 @@ import { Category } from '../../models/category';
 import { GalleryImage } from '../../models/gallery_image';
 import { localIsoText } from '../../models/history_record';
 import { isInsideFolder, joinPath } from '../../platform/file_paths';
+import { maxPictureDownloadBytes } from '../api/answer_limits';
 import { isJsonObject, optionalString, requireString } from '../api/json_access';
+import { logger } from '../log_service';
 import { builtInAssetPath, builtInCategories, type BuiltInCategory } from './built_in_gallery';
 import { pictureExtension, safeFileName } from './cache_names';
 import { pictureStores } from './picture_stores';
 import { decodeStoredList, deleteFileInside, documentsFolder, encodeStoredList } from './stored_lists';
+
+const _log = logger('Gallery');
 
 /** Preference keys of the gallery store. */
 export const GalleryStoreKeys = {
@@ -127,7 +131,8 @@ export class OfflineGalleryService {
    * the phone, each with its cached file as file and thumbnail address.
    *
    * A failure of `download`, of writing a file or of storing the list ends the operation with that
-   * failure and leaves the stored list as it was; files already deleted or written stay so.
+   * failure and leaves the stored list as it was; files already deleted or written stay so. A picture
+   * of more than 50 MiB counts as not fetched (logged) and is not written.
    */
   static async syncServerImages(
     categoryId: string,
@@ -166,7 +171,9 @@ export class OfflineGalleryService {
         let local = await cachedFileOf(stored);
         if (local === null) {
           const bytes = await download(image.fileUrl);
-          if (bytes && bytes.length > 0) {
+          if (bytes && bytes.length > maxPictureDownloadBytes) {
+            _log(`Picture ${image.id} refused: ${bytes.length} bytes, above ${maxPictureDownloadBytes}`);
+          } else if (bytes && bytes.length > 0) {
             local = joinPath(folder, safeFileName(image.id) + pictureExtension(image.fileUrl));
             await files.writeFile(local, bytes);
           }

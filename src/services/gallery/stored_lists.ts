@@ -1,5 +1,6 @@
 import type { AppFiles } from '../../platform/app_files';
 import { isInsideFolder, joinPath } from '../../platform/file_paths';
+import type { PreferenceStore } from '../../platform/preference_store';
 import { pictureStores } from './picture_stores';
 
 /**
@@ -8,23 +9,74 @@ import { pictureStores } from './picture_stores';
  * one damaged entry never hides the others (and the next write keeps them).
  */
 export function decodeStoredList<T>(text: string | null, fromJson: (json: unknown) => T): T[] {
-  if (text === null) return [];
+  return decodeStoredListInFull(text, fromJson).entries;
+}
+
+/** The readable elements, and whether every part of the text could be read. */
+function decodeStoredListInFull<T>(
+  text: string | null,
+  fromJson: (json: unknown) => T,
+): { entries: T[]; complete: boolean } {
+  if (text === null || text === '') return { entries: [], complete: true };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return [];
+    return { entries: [], complete: false };
   }
-  if (!Array.isArray(parsed)) return [];
-  const result: T[] = [];
+  if (!Array.isArray(parsed)) return { entries: [], complete: false };
+  const entries: T[] = [];
+  let complete = true;
   for (const element of parsed) {
     try {
-      result.push(fromJson(element));
+      entries.push(fromJson(element));
     } catch {
       // A damaged entry: the rest still count.
+      complete = false;
     }
   }
-  return result;
+  return { entries, complete };
+}
+
+/** A list as read from the preferences, with the stored text when part of it could not be read. */
+export interface StoredList<T> {
+  readonly entries: T[];
+  readonly unreadableText: string | null;
+}
+
+/** Where a list's text is kept aside when part of it could not be read: the key + "_unreadable". */
+export const unreadableCopyKey = (key: string): string => `${key}_unreadable`;
+
+/** The list stored under `key`, read as `decodeStoredList` does; a failing store fails the read. */
+export async function readStoredList<T>(
+  preferences: PreferenceStore,
+  key: string,
+  fromJson: (json: unknown) => T,
+): Promise<StoredList<T>> {
+  const text = await preferences.getString(key);
+  const { entries, complete } = decodeStoredListInFull(text, fromJson);
+  return { entries, unreadableText: complete ? null : text };
+}
+
+/**
+ * Stores `records` under `key` in place of `replaced`, or removes the key when `records` is null.
+ * A replaced list that could not be read in full is first copied aside (logged), so what could not
+ * be read is never lost with the write.
+ */
+export async function replaceStoredList(
+  preferences: PreferenceStore,
+  key: string,
+  replaced: StoredList<unknown>,
+  records: readonly { toJson(): unknown }[] | null,
+  log: (message: string) => void,
+): Promise<void> {
+  if (replaced.unreadableText !== null) {
+    const copyKey = unreadableCopyKey(key);
+    await preferences.setString(copyKey, replaced.unreadableText);
+    log(`Stored list ${key} could not be read in full; kept a copy under ${copyKey} before writing it anew`);
+  }
+  if (records === null) await preferences.remove(key);
+  else await preferences.setString(key, encodeStoredList(records));
 }
 
 /** The JSON array of the records' JSON forms, in list order. */
@@ -42,6 +94,23 @@ export async function deleteFileInside(files: AppFiles, path: string, folder: st
     if (await files.exists(path)) await files.deleteFile(path);
   } catch {
     // The file stays; the entry goes regardless.
+  }
+}
+
+/**
+ * The whole file at `path` when it lies inside the folder `folderOf` gives and exists; null
+ * otherwise (a damaged or foreign stored path reads as missing) and on any failure.
+ */
+export async function readFileInside(
+  path: string,
+  folderOf: () => Promise<string>,
+): Promise<Uint8Array | null> {
+  try {
+    if (!isInsideFolder(path, await folderOf())) return null;
+    const { files } = pictureStores();
+    return (await files.exists(path)) ? await files.readFile(path) : null;
+  } catch {
+    return null;
   }
 }
 

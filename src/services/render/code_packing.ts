@@ -1,5 +1,6 @@
 import { ArgumentError } from '../../core/errors';
 import type { EinkProtocolProfile } from '../ble/eink_protocol_profile';
+import { dataFramesOverLimit } from '../ble/image_frame_limits';
 
 /**
  * Packing of a code array (one palette code per pixel, row by row) into the bytes a panel takes: several
@@ -21,10 +22,23 @@ export function expectedPackedLength(profile: EinkProtocolProfile): number {
 }
 
 /**
- * Refuses, before any work, a profile the packer cannot serve: a display's reported spec can carry any
- * numbers, and 0 or more than 8 bits per pixel, or a size that is not a positive whole number up to
- * `maxPanelSide`, would otherwise give a payload of the wrong length (or none at all).
- * Throws `ArgumentError`.
+ * The length of the packed picture as the encoder gives it: a native quarter turn without the rotation
+ * of the canvas makes `width` rows of ceil(height / pixelsPerByte) bytes.
+ */
+export function packedLength(profile: EinkProtocolProfile): number {
+  const { width, height } = profile;
+  const p = pixelsPerByte(profile.bitsPerPixel);
+  return profile.transposeCCW90Native && !profile.requiresCCW90Rotation
+    ? Math.ceil(height / p) * width
+    : Math.ceil(width / p) * height;
+}
+
+/**
+ * Refuses, before any work, a profile the packer or the transfer cannot serve: a display's reported spec
+ * can carry any numbers, and 0 or more than 8 bits per pixel, or a size that is not a positive whole
+ * number up to `maxPanelSide`, would otherwise give a payload of the wrong length (or none at all); a
+ * packed picture needing more data frames than the sequence numbers allow (4096×4096 at 8 bits per
+ * pixel) could never be sent. Throws `ArgumentError`.
  */
 export function checkPackableProfile(profile: EinkProtocolProfile): void {
   const { bitsPerPixel: bits, width, height } = profile;
@@ -37,6 +51,14 @@ export function checkPackableProfile(profile: EinkProtocolProfile): void {
   if (!side(width) || !side(height)) {
     throw new ArgumentError(
       `Unsupported panel profile ${profile.name}: size ${width}x${height} (each side 1 to ${maxPanelSide})`,
+    );
+  }
+  const length = packedLength(profile);
+  const overLimit = dataFramesOverLimit(length);
+  if (overLimit !== null) {
+    throw new ArgumentError(
+      `Unsupported panel profile ${profile.name}: ${width}x${height} at ${bits} bits per pixel packs to ` +
+        `${length} bytes, ${overLimit}`,
     );
   }
 }

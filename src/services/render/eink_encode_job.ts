@@ -64,8 +64,8 @@ export async function encodeJob(data: EncodeJobData): Promise<Uint8Array> {
  * The synchronous encode: profile from its map form (refused before any work when it cannot be packed),
  * decode, fit into the canvas, enhancement, warmth, method, renderer, packing, inversion.
  * Fails with `ArgumentError` "Unable to decode image" for bytes that do not decode, `ArgumentError` for
- * a profile that cannot be packed, `TypeError` for a malformed map and `RangeError` for a method index
- * outside 0 to 9.
+ * a picture declaring more than 50 megapixels (before it is decoded) or a profile that cannot be packed,
+ * `TypeError` for a malformed map and `RangeError` for a method index outside 0 to 9.
  */
 export function _encodeSync(
   ditherIndex: number | null | undefined,
@@ -148,7 +148,8 @@ export function packForProfile(
  * The colour reduction of the encoder shown as the panel shows it: a PNG of the picture's own size (no
  * fit, no packing, no rotation, no inversion, no log lines) in which every pixel has the displayed colour
  * of its palette code, black for a code without an entry. Bytes that do not decode come back unchanged.
- * Throws `RangeError` for a method index outside 0 to 9 and `TypeError` for a malformed map.
+ * Throws `RangeError` for a method index outside 0 to 9, `TypeError` for a malformed map and
+ * `ArgumentError` for a picture declaring more than 50 megapixels.
  */
 export function renderDitherPreviewPng(
   ditherIndex: number,

@@ -1,14 +1,19 @@
 import { encode as encodeRawPng } from 'fast-png';
 import { describe, expect, test } from 'vitest';
+import { ArgumentError } from '../../../src/core/errors';
 import {
+  checkDecodableSize,
   createImage,
   decodeImage,
   encodeJpeg,
   encodePng,
   getPixel,
   imageFromRgba,
+  jpegDeclaredSize,
+  pngDeclaredSize,
   sniffImageFormat,
 } from '../../../src/platform/raster';
+import { jpegDeclaring, pngDeclaring } from '../../support/oversize_pictures';
 
 const rgba = (...px: number[][]) => Uint8ClampedArray.from(px.flat());
 
@@ -188,3 +193,32 @@ function crc32(bytes: Uint8Array): number {
   }
   return (c ^ 0xffffffff) >>> 0;
 }
+
+describe('the decoding bound', () => {
+  test.each([
+    ['a PNG', pngDeclaring(8192, 8192)],
+    ['a greyscale PNG', pngDeclaring(8192, 8192, 0)],
+    ['a JPEG', jpegDeclaring(8192, 8192)],
+    ['a JPEG one row past the bound', jpegDeclaring(10_000, 5_001)],
+  ])('refuses %s declaring more than 50 megapixels before decoding it', (_, bytes) => {
+    expect(() => decodeImage(bytes)).toThrow(ArgumentError);
+    expect(() => decodeImage(bytes)).toThrow(/Picture of \d+x\d+ pixels is larger than the 50 megapixels/);
+  });
+
+  test('reads the declared size of the pictures it makes', () => {
+    const picture = createImage(24, 16, [1, 2, 3, 255]);
+    expect(pngDeclaredSize(encodePng(picture))).toEqual({ width: 24, height: 16 });
+    expect(jpegDeclaredSize(encodeJpeg(picture))).toEqual({ width: 24, height: 16 });
+    expect(jpegDeclaredSize(jpegDeclaring(8192, 300))).toEqual({ width: 8192, height: 300 });
+  });
+
+  test.each([
+    [10_000, 5_000, true],
+    [10_000, 5_001, false],
+    [65_535, 1, true],
+  ])('a picture of %i x %i is decodable: %s', (width, height, allowed) => {
+    const check = () => checkDecodableSize(width, height);
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(ArgumentError);
+  });
+});

@@ -1,8 +1,13 @@
-import { AxiosError } from 'axios';
+import axios, { AxiosError } from 'axios';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../src/platform/preference_store';
-import { MemorySecretVault, vaultChannel } from '../../../src/platform/secure_credentials_channel';
-import { ApiService } from '../../../src/services/api/api_service';
+import {
+  MemorySecretVault,
+  vaultChannel,
+  WebSecretVault,
+} from '../../../src/platform/secure_credentials_channel';
+import { ApiService, type HttpTransport } from '../../../src/services/api/api_service';
 import { PlatformCredentialStore } from '../../../src/services/api/credential_store';
 import { fallbackServiceBaseUrl } from '../../../src/services/api/service_address';
 import { LogService } from '../../../src/services/log_service';
@@ -14,6 +19,7 @@ import {
   type ApiFixture,
   type StandInAction,
 } from '../../support/service_stand_in';
+import { replaceStoredKey } from '../../support/secret_vault_database';
 
 let standIn: ServiceStandIn;
 
@@ -416,5 +422,111 @@ describe('stored values', () => {
     } finally {
       LogService.instance.setPrinter(() => {});
     }
+  });
+});
+
+describe('over the browser vault', () => {
+  test('a stored token its key cannot decrypt reads as signed out, logged, and requests go without it', async () => {
+    const idb = new IDBFactory();
+    const { token, refreshToken } = standIn.signIn();
+    const vault = new WebSecretVault(idb, globalThis.crypto.subtle);
+    await vault.write('auth_token', token);
+    await vault.write('auth_refresh_token', refreshToken);
+    await replaceStoredKey(idb);
+
+    const lines: string[] = [];
+    LogService.instance.setPrinter((line) => lines.push(line));
+    try {
+      const api = new ApiService();
+      await api.init({
+        baseUrl: standIn.baseUrl,
+        preferences: new MemoryPreferenceStore(),
+        credentialStore: new PlatformCredentialStore(
+          vaultChannel(new WebSecretVault(idb, globalThis.crypto.subtle)),
+        ),
+      });
+      expect(await api.getToken()).toBeNull();
+      expect(await api.ensureValidSession()).toBe(false);
+      await api.client.get('/gallery/categories');
+      expect(bearerOf(standIn.requestsTo('GET', '/gallery/categories')[0]!)).toBeUndefined();
+
+      // A new sign-in stores tokens the vault can read again.
+      await api.saveTokens(token, refreshToken);
+      expect(await api.getToken()).toBe(token);
+    } finally {
+      LogService.instance.setPrinter(() => {});
+    }
+    expect(lines.some((l) => l.includes('[Credentials]') && l.includes('"auth_token"'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+
+  test('init run twice keeps the one credential store of the app, on one open database', async () => {
+    const idb = new IDBFactory();
+    const open = vi.spyOn(idb, 'open');
+    vi.stubGlobal('indexedDB', idb);
+    try {
+      const api = new ApiService();
+      const init = () => api.init({ baseUrl: standIn.baseUrl, preferences: new MemoryPreferenceStore() });
+      await init();
+      await api.setToken('first');
+      await init();
+      await api.setRefreshToken('second');
+      await Promise.all([init(), new ApiService().init({ preferences: new MemoryPreferenceStore() })]);
+
+      expect([await api.getToken(), await api.getRefreshToken()]).toEqual(['first', 'second']);
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the bounds on answers', () => {
+  const mib = 1024 * 1024;
+  /** A JSON object of exactly `size` bytes. */
+  const jsonOfSize = (size: number) => `{"data":"${'x'.repeat(size - 11)}"}`;
+  const jsonReply = (size: number): StandInAction => reply.text(200, jsonOfSize(size), 'application/json');
+  // Node's and the fetch adapter enforce the bound themselves; the browser's XHR and the platform's HTTP
+  // do not, which the third transport stands for.
+  const fetchAdapter = axios.getAdapter('fetch');
+  const ignoringBound: HttpTransport = (config) => fetchAdapter({ ...config, maxContentLength: -1 });
+  const transports: [string, HttpTransport][] = [
+    ['Node', undefined],
+    ['fetch', 'fetch'],
+    ['a transport that ignores the bound', ignoringBound],
+  ];
+
+  describe.each(transports)('over %s', (_, adapter) => {
+    test('a JSON answer of more than 10 MiB is refused; one of 10 MiB is read', async () => {
+      const f = await createApiFixture(standIn, { init: { adapter } });
+      standIn.script('GET', '/app/banners', jsonReply(10 * mib + 1));
+      const failure = await failureOf(f.api.client.get('/app/banners'));
+      expect(failure.code).toBe(AxiosError.ERR_BAD_RESPONSE);
+      expect(failure.message).toBe(`maxContentLength size of ${10 * mib} exceeded`);
+
+      standIn.script('GET', '/app/banners', jsonReply(10 * mib));
+      const answer = await f.api.client.get<{ data: string }>('/app/banners');
+      expect(answer.data.data).toHaveLength(10 * mib - 11);
+    });
+
+    test('a byte answer may be up to 50 MiB, and is refused above', async () => {
+      const f = await createApiFixture(standIn, { init: { adapter } });
+      const bytes = { responseType: 'arraybuffer' } as const;
+      standIn.script(
+        'GET',
+        '/uploads/gallery/big.png',
+        reply.bytes(200, new Uint8Array(50 * mib), 'image/png'),
+      );
+      const allowed = await f.api.client.get<ArrayBuffer>('/uploads/gallery/big.png', bytes);
+      expect(allowed.data.byteLength).toBe(50 * mib);
+
+      standIn.script(
+        'GET',
+        '/uploads/gallery/big.png',
+        reply.bytes(200, new Uint8Array(50 * mib + 1), 'image/png'),
+      );
+      const failure = await failureOf(f.api.client.get('/uploads/gallery/big.png', bytes));
+      expect(failure.message).toBe(`maxContentLength size of ${50 * mib} exceeded`);
+    });
   });
 });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SeededRandomSource } from '../../../src/platform/random_source';
 import { EinkProtocol } from '../../../src/services/ble/eink_protocol';
+import { ArgumentError } from '../../../src/core/errors';
+import { maxImageDataFrames } from '../../../src/services/ble/image_frame_limits';
 import {
+  buildDataFrames,
   buildImageStart,
   parseStatus,
   splitImageData,
@@ -36,12 +39,24 @@ describe('image frames', () => {
   it('carry whole PackBits tokens of at most 200 bytes that decode to the image', () => {
     const random = new SeededRandomSource(4);
     const image = Uint8Array.from({ length: 5_000 }, (_, i) => (i % 700 < 350 ? 0x11 : random.nextInt(256)));
-    const frames = splitImageDataCompressed(protocol, image).map(parseAppFrame);
+    const frames = splitImageDataCompressed(protocol, image)!.map(parseAppFrame);
     expect(frames.every((f) => f.payload.length <= 200)).toBe(true);
     expect(frames.at(-1)?.sequence).toBe(0xffff);
     // Each chunk decodes on its own, because no token is split across frames.
     const decoded = Buffer.concat(frames.map((f) => packbitsDecode(f.payload)));
     expect(decoded.equals(Buffer.from(image))).toBe(true);
+  });
+
+  it('number at most 65535 data frames, the one before the last 0xFFFE, and refuse more', () => {
+    const chunks = (n: number) => Array.from({ length: n }, () => Uint8Array.of(7));
+    const frames = buildDataFrames(protocol, chunks(maxImageDataFrames));
+    expect(maxImageDataFrames).toBe(65535);
+    expect(frames.slice(-2).map((f) => parseAppFrame(f).sequence)).toEqual([0xfffe, 0xffff]);
+    // One more would number a frame in the middle 0xFFFF, the last frame's number.
+    expect(() => buildDataFrames(protocol, chunks(maxImageDataFrames + 1))).toThrow(ArgumentError);
+    expect(() => buildDataFrames(protocol, chunks(maxImageDataFrames + 1))).toThrow(
+      'image data needs 65536 data frames (at most 65535 can be numbered)',
+    );
   });
 });
 

@@ -212,6 +212,22 @@ const startWrites = (display: SimulatedDisplay) =>
   display.writes.filter((w) => w.command === EinkCommand.imageStart);
 
 describe('a whole transfer', () => {
+  it('refuses an image needing more data frames than can be numbered before writing anything', async () => {
+    const { display, connection, transfer } = await link();
+    // 4096 × 4096 at 8 bits per pixel.
+    const image = new Uint8Array(4096 * 4096);
+    const { value: events } = await run(transfer, connection, image);
+    expect(events.map((e) => [e.sentBytes, e.totalBytes, e.error])).toEqual([
+      [
+        0,
+        image.length,
+        'Image too large: 16777216 bytes need 83887 data frames (at most 65535 can be numbered)',
+      ],
+    ]);
+    expect(display.writes).toEqual([]);
+    expect(connection.isConnected).toBe(true);
+  });
+
   it('sends a 10,000-byte raw picture in 50 frames and the display receives it byte for byte', async () => {
     const { display, connection, transfer } = await link();
     const image = noisyImage(10_000);

@@ -5,6 +5,7 @@ import {
   CustomGalleryService as Custom,
   customGalleryMetaKey,
 } from '../../../src/services/gallery/custom_gallery_service';
+import { LogService } from '../../../src/services/log_service';
 import { createPictureStoreFixture, type PictureStoreFixture } from '../../support/picture_store_fixture';
 
 let store: PictureStoreFixture;
@@ -99,6 +100,66 @@ describe('personal gallery', () => {
     await Custom.deleteImage('1');
     expect(await store.files.exists(outside)).toBe(true);
     expect(stored()).toEqual([]);
+  });
+
+  describe('keeps a list it cannot read in full under "custom_gallery_meta_unreadable" before the first change', () => {
+    const good = () => new CustomImage('1', 'kept', `${folder}/1.png`).toJson();
+    it.each([
+      ['text that is not JSON', () => '[{"id":"1",', []],
+      ['JSON that is not an array', () => '{"id":"1"}', []],
+      ['a damaged entry', () => JSON.stringify([good(), { id: 2 }]), ['kept']],
+    ])('%s', async (_, text, kept) => {
+      const lines: string[] = [];
+      LogService.instance.setPrinter((line) => lines.push(line));
+      try {
+        const damaged = text();
+        store.prefs.values.set(customGalleryMetaKey, damaged);
+
+        const added = await Custom.saveImage(bytes(1), 'new');
+        expect((await Custom.getImages()).map((p) => p.name)).toEqual([...kept, 'new']);
+        expect(store.prefs.values.get('custom_gallery_meta_unreadable')).toBe(damaged);
+        expect(
+          lines.filter((l) => l.includes('[Gallery]') && l.includes('custom_gallery_meta_unreadable')),
+        ).toHaveLength(1);
+
+        // The list now reads in full: later changes leave the copy alone.
+        await Custom.deleteImage(added.id);
+        expect(store.prefs.values.get('custom_gallery_meta_unreadable')).toBe(damaged);
+        expect(lines.filter((l) => l.includes('custom_gallery_meta_unreadable'))).toHaveLength(1);
+      } finally {
+        LogService.instance.setPrinter(() => {});
+      }
+    });
+
+    it('and makes no copy of a list read in full, or of none', async () => {
+      const p = await Custom.saveImage(bytes(1), 'p');
+      await Custom.deleteImage(p.id);
+      store.prefs.values.set(customGalleryMetaKey, '');
+      await Custom.saveImage(bytes(2), 'q');
+      expect(store.prefs.values.has('custom_gallery_meta_unreadable')).toBe(false);
+    });
+
+    it('also when the first change is a delete', async () => {
+      store.prefs.values.set(customGalleryMetaKey, 'junk');
+      await Custom.deleteImage('1');
+      expect(store.prefs.values.get('custom_gallery_meta_unreadable')).toBe('junk');
+      expect(stored()).toEqual([]);
+    });
+  });
+
+  it('reads no file outside its folder: a stored path elsewhere reads as missing', async () => {
+    const p = await Custom.saveImage(bytes(5), 'p');
+    const outside = `${store.files.documents}/elsewhere.png`;
+    await writeFile(outside, bytes(1));
+    for (const path of [
+      outside,
+      `${folder}/../elsewhere.png`,
+      'elsewhere.png',
+      `${folder}-x/../elsewhere.png`,
+    ]) {
+      expect(await Custom.loadImage(path)).toBeNull();
+    }
+    expect(await Custom.loadImage(`${folder}/./${p.id}.png`)).toEqual(bytes(5));
   });
 
   it('loads a picture’s bytes, and none once its file is gone', async () => {

@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryRecord } from '../../../src/models/history_record';
 import { HistoryService as History, historyMetaKey } from '../../../src/services/gallery/history_service';
+import { LogService } from '../../../src/services/log_service';
 import { createPictureStoreFixture, type PictureStoreFixture } from '../../support/picture_store_fixture';
 
 let store: PictureStoreFixture;
@@ -119,6 +120,60 @@ describe('transfer history', () => {
     expect(store.prefs.values.has(historyMetaKey)).toBe(false);
     expect(await store.allFiles()).toEqual(['documents/other.png', 'documents/transfer_history/stray.png']);
     expect(await History.getRecords()).toEqual([]);
+  });
+
+  describe('keeps a list it cannot read in full under "transfer_history_meta_unreadable" before the first change', () => {
+    const damagedLists = [
+      ['text that is not JSON', '[{"id":"1"'],
+      ['JSON that is not an array', '{"id":"1"}'],
+      [
+        'a damaged record',
+        JSON.stringify([recordJson('2', null), { ...recordJson('x', null), createdAt: 'soon' }]),
+      ],
+    ];
+    const changes: Array<[string, () => Promise<void>]> = [
+      ['a save', () => History.saveRecord('new', bytes(1), 'image')],
+      ['a delete', () => History.deleteRecord('2')],
+      ['clearing all', () => History.clearAll()],
+    ];
+    it.each(
+      damagedLists.flatMap(([what, text]) =>
+        changes.map(([change, run]) => [what, change, text!, run] as const),
+      ),
+    )('%s, then %s', async (_, __, damaged, change) => {
+      const lines: string[] = [];
+      LogService.instance.setPrinter((line) => lines.push(line));
+      try {
+        store.prefs.values.set(historyMetaKey, damaged);
+        await change();
+        expect(store.prefs.values.get('transfer_history_meta_unreadable')).toBe(damaged);
+        expect(
+          lines.some((l) => l.includes('[History]') && l.includes('transfer_history_meta_unreadable')),
+        ).toBe(true);
+      } finally {
+        LogService.instance.setPrinter(() => {});
+      }
+    });
+
+    it('and makes no copy of a list read in full', async () => {
+      await History.saveRecord('a', bytes(1), 'image');
+      await History.deleteRecord(String(base));
+      await History.clearAll();
+      expect(store.prefs.values.has('transfer_history_meta_unreadable')).toBe(false);
+    });
+  });
+
+  it('reads a record’s picture, and no file outside its folder', async () => {
+    await History.saveRecord('a', bytes(7), 'image');
+    const [record] = await History.getRecords();
+    expect(await History.loadImage(record!.imagePath!)).toEqual(bytes(7));
+    const outside = `${store.files.documents}/other.png`;
+    await writeFile(outside, bytes(4));
+    for (const path of [outside, `${folder}/../other.png`, `${folder}`, 'other.png']) {
+      expect(await History.loadImage(path)).toBeNull();
+    }
+    await store.files.deleteFile(record!.imagePath!);
+    expect(await History.loadImage(record!.imagePath!)).toBeNull();
   });
 
   it('reads back each record’s time as it was saved', async () => {

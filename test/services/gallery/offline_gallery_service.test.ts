@@ -266,6 +266,23 @@ describe('synchronisation with the service', () => {
     expect(storedEntries('nature')).toEqual(before);
   });
 
+  it('does not write a picture of more than 50 MiB, whether the client or the download refuses it', async () => {
+    const list = await serverList('nature');
+    const shipped = standIn.galleryPictures.get('nature-2.png')!;
+    standIn.galleryPictures.set('nature-2.png', new Uint8Array(50 * 1024 * 1024 + 1));
+    try {
+      const viaClient = await Gallery.syncServerImages('nature', list, download);
+      expect(viaClient.map((p) => p.id)).toEqual(['nature-1', 'nature-3', 'nature-4']);
+    } finally {
+      standIn.galleryPictures.set('nature-2.png', shipped);
+    }
+
+    const handsBackAll: GalleryDownload = async () => new Uint8Array(50 * 1024 * 1024 + 1);
+    const huge = picture('huge', 'https://cdn.example/huge.png');
+    expect(await Gallery.syncServerImages('other', [huge], handsBackAll)).toEqual([]);
+    expect(storedEntries('other')).toEqual([]);
+  });
+
   it('ends with the failure of the download function and leaves the stored list as it was', async () => {
     const list = await serverList('nature');
     await Gallery.syncServerImages('nature', list.slice(0, 2), download);

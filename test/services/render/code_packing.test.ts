@@ -11,7 +11,10 @@ import {
   checkPackableProfile,
   expectedPackedLength,
   invertBytesInPlace,
+  packedLength,
 } from '../../../src/services/render/code_packing';
+import { _encodeSync } from '../../../src/services/render/eink_encode_job';
+import { createImage, encodePng } from '../../../src/platform/raster';
 
 const codes = (...values: number[]) => Uint8Array.from(values);
 const inverted = (bytes: Uint8Array) => {
@@ -82,19 +85,25 @@ describe('expectedPackedLength', () => {
   });
 });
 
-describe('checkPackableProfile', () => {
-  const profile = (width: number, height: number, bitsPerPixel: number) =>
-    new EinkProtocolProfile({
-      name: 'Spec-test',
-      width,
-      height,
-      bitsPerPixel,
-      palette: fourColorPalette,
-      requiresCCW90Rotation: false,
-      transposeCCW90Native: false,
-      invertBytes: false,
-    });
+/** A four-colour panel of any shape, turned a quarter on its canvas, natively, or not at all. */
+const profile = (
+  width: number,
+  height: number,
+  bitsPerPixel: number,
+  turn: 'canvas' | 'native' | null = null,
+) =>
+  new EinkProtocolProfile({
+    name: 'Spec-test',
+    width,
+    height,
+    bitsPerPixel,
+    palette: fourColorPalette,
+    requiresCCW90Rotation: turn === 'canvas',
+    transposeCCW90Native: turn === 'native',
+    invertBytes: false,
+  });
 
+describe('checkPackableProfile', () => {
   test.each([
     ['0 bits per pixel', profile(200, 200, 0), '0 bits per pixel'],
     ['9 bits per pixel', profile(200, 200, 9), '9 bits per pixel'],
@@ -109,5 +118,40 @@ describe('checkPackableProfile', () => {
 
   test.each([1, 2, 3, 4, 8])('accepts %i bits per pixel', (bits) => {
     expect(() => checkPackableProfile(profile(4096, 1, bits))).not.toThrow();
+  });
+
+  test.each([
+    [4096, 4096, 8, '16777216 bytes, 83887 data frames'],
+    // 65536 frames: the one before the last would carry the last frame's number.
+    [4096, 3200, 8, '13107200 bytes, 65536 data frames'],
+  ])(
+    'refuses %ix%i at %i bits per pixel, whose packed picture needs too many data frames',
+    (w, h, bits, text) => {
+      const refused = profile(w, h, bits);
+      expect(() => checkPackableProfile(refused)).toThrow(ArgumentError);
+      expect(() => checkPackableProfile(refused)).toThrow(
+        `Unsupported panel profile Spec-test: ${w}x${h} at ${bits} bits per pixel packs to ${text} ` +
+          '(at most 65535 can be numbered)',
+      );
+    },
+  );
+
+  test.each([
+    [4096, 3199, 8],
+    [4096, 4096, 4],
+  ])('accepts %ix%i at %i bits per pixel, whose frames can all be numbered', (w, h, bits) => {
+    expect(() => checkPackableProfile(profile(w, h, bits))).not.toThrow();
+  });
+});
+
+describe('packedLength', () => {
+  test.each([
+    ['no turn', profile(7, 5, 2, null)],
+    ['a rotated canvas', profile(7, 5, 2, 'canvas')],
+    ['a native turn', profile(7, 5, 2, 'native')],
+    ['a native turn at 4 bits', profile(6, 3, 4, 'native')],
+  ])('is the length the encoder gives for %s', (_, p) => {
+    const picture = encodePng(createImage(9, 9, [200, 30, 30, 255]));
+    expect(_encodeSync(null, false, picture, p.toMap(), 0.65, 0).length).toBe(packedLength(p));
   });
 });

@@ -13,6 +13,7 @@ import { _encodeSync, encoderJobs } from '../../../src/services/render/eink_enco
 import { doubleText, EinkEncoder } from '../../../src/services/render/eink_encoder';
 import { EinkRenderDefaults } from '../../../src/services/render/eink_render_defaults';
 import { fakeWorkerFactory } from '../../support/fake_worker_endpoint';
+import { jpegDeclaring, pngDeclaring } from '../../support/oversize_pictures';
 import { noisyPicture } from './render_fixtures';
 
 const picture = encodePng(noisyPicture(60, 40, 17));
@@ -146,6 +147,35 @@ describe('EinkEncoder over a worker', () => {
     const profile = EinkProfiles.resolveBySize(0, 200);
     await expect(EinkEncoder.encode(picture, profile)).rejects.toThrow(ArgumentError);
     await expect(EinkEncoder.encode(picture, profile)).rejects.toThrow('size 0x200');
+  });
+
+  test('a picture declaring more than 50 megapixels is refused across the worker, not decoded', async () => {
+    EinkEncoder.useWorker(new WebBackgroundWorker(fakeWorkerFactory(encoderJobs).start));
+    for (const oversize of [pngDeclaring(8192, 8192), jpegDeclaring(8192, 8192)]) {
+      const error = await EinkEncoder.encode(oversize, EinkProfiles.qt250).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect(String(error)).toBe(
+        'Invalid argument(s): Picture of 8192x8192 pixels is larger than the 50 megapixels that can be decoded',
+      );
+    }
+  });
+
+  test('a panel whose packed picture needs too many data frames is refused before the picture is read', async () => {
+    EinkEncoder.useWorker(new WebBackgroundWorker(fakeWorkerFactory(encoderJobs).start));
+    const huge = new EinkProtocolProfile({
+      ...fieldsOf(EinkProfiles.qt250),
+      name: 'Spec-4096x4096',
+      width: 4096,
+      height: 4096,
+      bitsPerPixel: 8,
+    });
+    // Bytes that do not decode: a check after decoding would answer "Unable to decode image".
+    const error = await EinkEncoder.encode(Uint8Array.of(1, 2), huge).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe(
+      'Invalid argument(s): Unsupported panel profile Spec-4096x4096: 4096x4096 at 8 bits per pixel packs ' +
+        'to 16777216 bytes, 83887 data frames (at most 65535 can be numbered)',
+    );
   });
 
   test('a worker that dies fails the encode', async () => {
