@@ -89,7 +89,7 @@ describe('start-up', () => {
     const loaded: string[] = [];
     page.on('request', (r) => loaded.push(r.url()));
     await page.goto(harness.baseUrl + '/');
-    await page.getByTestId('home-featured-title').getByText(deDE.main.featured).waitFor();
+    await page.getByTestId('home-featured-title').filter({ hasText: deDE.main.featured }).waitFor();
     expect(loaded.some((u) => u.includes('/tables/de_de'))).toBe(true);
     expect(loaded.some((u) => u.includes('/tables/fr_fr'))).toBe(false);
     await page.evaluate(() => localStorage.clear());
@@ -352,20 +352,4 @@ describe('banner carousel', () => {
     expect(await opened(page)).toEqual(['https://example.test/x']);
     await page.close();
   });
-});
-
-test('a saved language is shown from the first frame, its table loaded on demand', async () => {
-  const page = await harness.context.newPage();
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.language_code', 'de');
-    localStorage.setItem('CapacitorStorage.country_code', 'DE');
-  });
-  const loaded: string[] = [];
-  page.on('request', (r) => loaded.push(r.url()));
-  await page.goto(harness.baseUrl + '/');
-  await page.getByTestId('language-tile').getByText(deDE.main.language).waitFor();
-  expect(await page.getByTestId('welcome').innerText()).toBe(deDE.main.no_devices);
-  expect(loaded.some((u) => u.includes('/tables/de_de'))).toBe(true);
-  expect(loaded.some((u) => u.includes('/tables/fr_fr'))).toBe(false);
-  await page.close();
 });

@@ -1,8 +1,8 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { withTimeout } from '../core/async';
-import { AppLocalizations } from '../l10n/app_localizations';
 import type { Locale } from '../l10n/locale';
+import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import { isRightToLeft, splashLocaleFor } from './splash_locale';
 
 /** One start-up attempt as the screen sees it. */
@@ -68,7 +68,6 @@ function _BootstrapScreen({
   failed: boolean;
   onRetry: () => void;
 }) {
-  const l10n = useMemo(() => new AppLocalizations(locale), [locale]);
   return (
     <div
       className="vellamor-bootstrap"
@@ -80,17 +79,26 @@ function _BootstrapScreen({
       <div className="vellamor-bootstrap-column">
         <div className="vellamor-bootstrap-brand">Vellamor</div>
         {failed ? (
-          <>
-            <p data-testid="bootstrap-failure">{l10n.operationFailed}</p>
-            <IonButton data-testid="bootstrap-retry" onClick={onRetry}>
-              {l10n.retry}
-            </IonButton>
-          </>
+          <LocalizationScope locale={locale}>
+            <_FailureTexts onRetry={onRetry} />
+          </LocalizationScope>
         ) : (
           <IonSpinner name="circular" data-testid="bootstrap-spinner" />
         )}
       </div>
     </div>
+  );
+}
+
+function _FailureTexts({ onRetry }: { onRetry: () => void }) {
+  const l10n = useL10n();
+  return (
+    <>
+      <p data-testid="bootstrap-failure">{l10n.operationFailed}</p>
+      <IonButton data-testid="bootstrap-retry" onClick={onRetry}>
+        {l10n.retry}
+      </IonButton>
+    </>
   );
 }
 
