@@ -13,13 +13,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { createDemoDisplays, seedSavedDisplay } from '../../demo/demo_displays';
-import { App } from '../../src/main/app';
+import { VellamorApp } from '../../src/main/app';
 import { MemoryAppFiles } from '../../src/platform/app_files';
 import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
 import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
 import type { BackgroundWorker } from '../../src/platform/background_worker';
 import { fixedDeviceChannel } from '../../src/platform/device_channel';
+import { MemoryExternalLinks } from '../../src/platform/external_links';
 import { MemoryHaptics } from '../../src/platform/haptics';
 import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
@@ -86,7 +87,7 @@ async function start(): Promise<void> {
   await seedSavedDisplay(preferences, first);
   if (params.get('asleep') === '1') central.detach(first.address);
   createRoot(document.getElementById('root')!).render(
-    <App
+    <VellamorApp
       ports={{
         preferences,
         back,
@@ -103,6 +104,7 @@ async function start(): Promise<void> {
         lifecycle,
         haptics: new MemoryHaptics(),
         imageEditorWorker: createImageEditorWebWorker(),
+        externalLinks: new MemoryExternalLinks(),
       }}
     />,
   );
