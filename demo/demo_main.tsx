@@ -16,6 +16,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import { App } from '../src/main/app';
 import { createAppFiles } from '../src/platform/app_files';
+import { WebAppLifecycle } from '../src/platform/app_lifecycle';
 import { WebAssetBundle } from '../src/platform/asset_bundle';
 import { BrowserBackNavigation } from '../src/platform/back_navigation';
 import { fixedDeviceChannel } from '../src/platform/device_channel';
@@ -53,6 +54,7 @@ async function start(): Promise<void> {
         deviceChannel: fixedDeviceChannel(34),
         files: createAppFiles(),
         assets: new WebAssetBundle(),
+        lifecycle: new WebAppLifecycle(document),
       }}
     />,
   );

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark, language as languageIcon } from 'ionicons/icons';
+import { arrowBack, bluetooth, checkmark, language as languageIcon } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import { errorText } from '../core/errors';
@@ -31,6 +31,13 @@ import type { AppPorts } from './app_ports';
 import { provideDeviceObjects, useDeviceBloc } from './device_objects';
 import { AppResumed } from '../blocs/device/device_event';
 import { useBlocState } from '../providers/bloc_hooks';
+import {
+  appLifecycleKey,
+  assetBundleKey,
+  bleCentralKey,
+  permissionsKey,
+} from '../providers/platform_providers';
+import { DevicesScreen } from '../screens/home/devices_screen';
 
 const _log = logger('App');
 
@@ -65,6 +72,11 @@ export function App({ ports }: AppProps) {
             assets: ports.assets,
             ...(ports.random ? { random: ports.random } : {}),
           });
+          scope
+            .provide(appLifecycleKey, () => ports.lifecycle)
+            .provide(bleCentralKey, () => ports.central)
+            .provide(permissionsKey, () => ports.permissions)
+            .provide(assetBundleKey, () => ports.assets);
           provideDeviceObjects(scope, ports);
         }}
       >
@@ -146,6 +158,10 @@ function WelcomePage() {
           {connected ? l10n.connected : l10n.ensureDeviceNearby}
         </p>
         <IonList>
+          <IonItem button detail onClick={() => void nav.push(<DevicesScreen />)} data-testid="devices-tile">
+            <IonIcon slot="start" icon={bluetooth} />
+            <IonLabel>{l10n.myDevices}</IonLabel>
+          </IonItem>
           <IonItem button detail onClick={chooseLanguage} data-testid="language-tile">
             <IonIcon slot="start" icon={languageIcon} />
             <IonLabel>

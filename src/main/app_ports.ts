@@ -1,4 +1,5 @@
 import type { AppFiles } from '../platform/app_files';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AssetBundle } from '../platform/asset_bundle';
 import type { BackNavigation } from '../platform/back_navigation';
 import type { BleCentral } from '../platform/ble_central';
@@ -20,6 +21,8 @@ export interface AppPorts {
   deviceChannel: PlatformChannel;
   files: AppFiles;
   assets: AssetBundle;
+  /** The app's moves out of and back into the foreground. */
+  lifecycle: AppLifecycle;
   /** Frame scrambling keys and shuffles; `Math.random` when absent. */
   random?: RandomSource;
 }

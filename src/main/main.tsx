@@ -11,6 +11,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import { createAppFiles } from '../platform/app_files';
+import { platformAppLifecycle } from '../platform/app_lifecycle';
 import { WebAssetBundle } from '../platform/asset_bundle';
 import { BrowserBackNavigation } from '../platform/back_navigation';
 import { CapacitorBleCentral } from '../platform/capacitor_ble_central';
@@ -37,6 +38,7 @@ createRoot(root).render(
       deviceChannel: createDeviceChannel(),
       files: createAppFiles(),
       assets: new WebAssetBundle(),
+      lifecycle: platformAppLifecycle(),
     }}
   />,
 );
