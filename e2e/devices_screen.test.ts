@@ -278,6 +278,24 @@ describe('the add-device sheet', () => {
     await page.close();
   });
 
+  test('the list scrolls to its last row at every height, its thumb always in view past three rows', async () => {
+    const extras = Array.from({ length: 12 }, (_, i) => `extra${i + 1}:-${62 + i}`).join(',');
+    const { page } = await openDevices(`displays=six:-59,four:-80,${extras}`);
+    await openSheet(page);
+    const last = page.getByTestId('scan-row-D3:40:00:00:90:0C');
+    await last.waitFor();
+    for (const height of [0.45, 0.72, 0.95]) {
+      await sheet(page).evaluate((m, h) => (m as HTMLIonModalElement).setCurrentBreakpoint(h), height);
+      await page.waitForTimeout(600);
+      await page.getByTestId('scan-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(200);
+      const row = (await last.boundingBox())!;
+      expect(row.y + row.height, `last row inside the screen at ${height}`).toBeLessThanOrEqual(915);
+      expect(await page.getByTestId('scan-thumb').getAttribute('class')).toContain('is-visible');
+    }
+    await page.close();
+  });
+
   test('a tap on a row pairs the display, says so in green and closes the sheet', async () => {
     const { page } = await openDevices('displays=six:-59');
     await openSheet(page);

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bluetooth, refresh } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   DeviceSelected,
   ScanStarted,
@@ -136,8 +136,7 @@ const ScanSheetTitle = memo(function ScanSheetTitle({ count }: { count: number }
       <h2 className="text-title-large">{l10n.addDevice}</h2>
       {count > 0 && (
         <span className="vellamor-scan-count" data-testid="scan-count">
-          {l10n.discoveredDevices}
-          <bdi>{` (${count})`}</bdi>
+          {l10n.discoveredDevices} <bdi>{`(${count})`}</bdi>
         </span>
       )}
     </div>
@@ -178,18 +177,14 @@ function ScanSheetBody({
     );
   }
   if (state.scanning || rows.length > 0) {
-    const always = rows.length > rowsWithoutScrollbar;
     return (
-      <ul
-        className={`vellamor-scan-list ion-content-scroll-host${always ? ' has-scrollbar' : ''}`}
-        data-testid="scan-list"
-      >
+      <ScrollingList alwaysShowThumb={rows.length > rowsWithoutScrollbar} itemCount={rows.length}>
         {rows.map((row) => (
           <li key={row.id}>
             <DiscoveredDeviceTile device={row} name={nameOf(row)} onTap={() => onSelect(row)} />
           </li>
         ))}
-      </ul>
+      </ScrollingList>
     );
   }
   return (
@@ -230,6 +225,81 @@ function DiscoveredDeviceTile({
         <span dir="ltr" data-testid="scan-rssi">{`${rssi}dBm`}</span>
       </span>
     </button>
+  );
+}
+
+/** How long the thumb of a short list stays after the last scroll. */
+const thumbLingerMs = 800;
+
+/**
+ * The rows' list with a scrollbar thumb of its own: the platform's overlay scrollbars fade out,
+ * and a list of more than three rows keeps its thumb in view.
+ */
+function ScrollingList({
+  alwaysShowThumb,
+  itemCount,
+  children,
+}: {
+  alwaysShowThumb: boolean;
+  itemCount: number;
+  children: ReactNode;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const [thumb, setThumb] = useState<{ top: number; height: number } | null>(null);
+  const [scrolling, setScrolling] = useState(false);
+  const linger = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const measure = useCallback(() => {
+    const el = list.current;
+    if (!el || el.scrollHeight <= el.clientHeight + 1) {
+      setThumb(null);
+      return;
+    }
+    const height = Math.max(24, (el.clientHeight * el.clientHeight) / el.scrollHeight);
+    const travel = el.clientHeight - height;
+    const top = (el.scrollTop / (el.scrollHeight - el.clientHeight)) * travel;
+    setThumb({ top, height });
+  }, []);
+
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      clearTimeout(linger.current);
+    };
+  }, [measure, itemCount]);
+
+  const onScroll = () => {
+    measure();
+    setScrolling(true);
+    clearTimeout(linger.current);
+    linger.current = setTimeout(() => setScrolling(false), thumbLingerMs);
+  };
+
+  const visible = thumb !== null && (alwaysShowThumb || scrolling);
+  return (
+    <div className="vellamor-scan-list-frame">
+      <ul
+        ref={list}
+        className="vellamor-scan-list ion-content-scroll-host"
+        onScroll={onScroll}
+        data-testid="scan-list"
+      >
+        {children}
+      </ul>
+      {thumb && (
+        <span
+          className={`vellamor-scan-thumb${visible ? ' is-visible' : ''}`}
+          style={{ top: thumb.top, height: thumb.height }}
+          data-testid="scan-thumb"
+          aria-hidden="true"
+        />
+      )}
+    </div>
   );
 }
 

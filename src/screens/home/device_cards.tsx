@@ -127,7 +127,14 @@ export function SavedDeviceCard({
 }) {
   const l10n = useL10n();
   const [offset, setOffset] = useState(0);
+  const shownOffset = useRef(0);
+  const moveTo = (px: number) => {
+    shownOffset.current = px;
+    setOffset(px);
+  };
   const [dragging, setDragging] = useState(false);
+  // The red layer stays while the card slides back over it.
+  const [returning, setReturning] = useState(false);
   const track = useRef<PointerTrack | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const suppressClick = useRef(false);
@@ -143,7 +150,8 @@ export function SavedDeviceCard({
   const springBack = () => {
     if (!alive.current) return;
     setDragging(false);
-    setOffset(0);
+    if (shownOffset.current > 0) setReturning(true);
+    moveTo(0);
   };
 
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
@@ -179,7 +187,7 @@ export function SavedDeviceCard({
       setDragging(true);
       e.currentTarget.setPointerCapture(e.pointerId);
     }
-    setOffset(Math.max(0, Math.min(t.width, towardsStart)));
+    moveTo(Math.max(0, Math.min(t.width, towardsStart)));
   };
 
   const onPointerUp = (e: ReactPointerEvent<HTMLElement>) => {
@@ -205,9 +213,11 @@ export function SavedDeviceCard({
 
   return (
     <div className="vellamor-saved-card-slot" data-testid={`saved-card-${device.id}`}>
-      <div className="vellamor-saved-card-behind" aria-hidden={offset === 0}>
-        <IonIcon icon={trash} aria-hidden="true" />
-      </div>
+      {(dragging || offset > 0 || returning) && (
+        <div className="vellamor-saved-card-behind" aria-hidden="true">
+          <IonIcon icon={trash} />
+        </div>
+      )}
       <button
         type="button"
         className={`vellamor-saved-card${dragging ? ' is-dragging' : ''}`}
@@ -217,6 +227,7 @@ export function SavedDeviceCard({
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
         onContextMenu={(e) => e.preventDefault()}
+        onTransitionEnd={() => setReturning(false)}
         onClick={() => {
           if (suppressClick.current) {
             suppressClick.current = false;

@@ -65,7 +65,7 @@ export const devicesScreenCss = `
 
 .vellamor-saved-card-slot { position: relative; border-radius: 18px; overflow: hidden; }
 .vellamor-saved-card-behind {
-  position: absolute; inset: 0; display: flex; align-items: center; justify-content: flex-end;
+  position: absolute; inset: 1px; display: flex; align-items: center; justify-content: flex-end;
   padding-inline-end: 24px; background: ${c(k.error)}; color: ${c(k.white)}; font-size: 24px;
 }
 .vellamor-saved-card {
@@ -123,14 +123,16 @@ export const devicesScreenCss = `
   content: ''; position: absolute; width: 44px; height: 3px; border-radius: 2px; background: currentColor;
   transform: rotate(-45deg);
 }
+.vellamor-scan-list-frame { position: relative; flex: 1; min-height: 0; display: flex; flex-direction: column; }
 .vellamor-scan-list {
   list-style: none; margin: 0; padding: 12px 16px 24px; flex: 1; min-height: 0; overflow-y: auto;
-  overscroll-behavior: contain; display: flex; flex-direction: column; gap: 6px;
+  overscroll-behavior: contain; display: flex; flex-direction: column; gap: 6px; scrollbar-width: none;
 }
-.vellamor-scan-list.has-scrollbar { overflow-y: scroll; }
-.vellamor-scan-list.has-scrollbar::-webkit-scrollbar { width: 4px; }
-.vellamor-scan-list.has-scrollbar::-webkit-scrollbar-thumb { background: ${c(k.textMuted)}; border-radius: 2px; }
-.vellamor-scan-list.has-scrollbar::-webkit-scrollbar-track { background: transparent; }
+.vellamor-scan-thumb {
+  position: absolute; inset-inline-end: 3px; width: 4px; border-radius: 2px; background: ${c(k.textMuted)};
+  opacity: 0; transition: opacity 200ms; pointer-events: none;
+}
+.vellamor-scan-thumb.is-visible { opacity: 0.8; }
 .vellamor-scan-row {
   width: 100%; display: flex; align-items: center; gap: 12px; padding: 10px 12px; border: 1px solid ${c(k.divider)};
   border-radius: 16px; background: ${c(k.surface)}; color: inherit; font: inherit; text-align: start; cursor: pointer;
