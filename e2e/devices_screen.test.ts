@@ -23,16 +23,9 @@ interface ScanEvent {
 
 /** The test page with its query; with `clock`, Playwright's clock is installed before the load. */
 async function openApp(query: string, options: { clock?: boolean } = {}) {
-  const page = await harness.context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  if (options.clock) await page.clock.install();
-  await page.goto(`${harness.baseUrl}/e2e/pages/devices.html?${query}`);
-  await page.getByTestId('devices-tile').waitFor();
-  return { page, errors };
+  const opened = await harness.open(`/e2e/pages/devices.html?${query}`, options);
+  await opened.page.getByTestId('devices-tile').waitFor();
+  return opened;
 }
 
 async function openDevices(query: string, options: { clock?: boolean } = {}) {
