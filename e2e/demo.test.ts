@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { enUS } from '../src/l10n/tables/en_us';
 import { startBrowser, type BrowserHarness } from './support/browser';
+
+const t = enUS.main;
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -31,6 +34,40 @@ test('the control strip drops the link and changes the battery the app shows', a
   await controls.getByTestId('demo-link-drop').click();
   await page.locator('[data-testid="home-my-devices"][data-connected="true"]').waitFor({ state: 'detached' });
   await page.locator('[data-testid="home-my-devices"][data-connected="true"]').waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test('in the demo a newcomer adds the second display, renames, disconnects, reconnects and forgets it', async () => {
+  const { page, errors } = await harness.open('/');
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await page.getByTestId('home-bluetooth').click();
+  await page.getByTestId('devices-add').click();
+  await page.getByTestId('scan-row-D3:40:00:00:25:02').click();
+  await page.getByTestId('scan-sheet').waitFor({ state: 'detached' });
+  const hero = page.getByTestId('connected-card');
+  await hero.getByTestId('connected-name').getByText('QT250').waitFor();
+  await page
+    .getByTestId('demo-display-D3:40:00:00:25:02')
+    .getByText('connected ·', { exact: false })
+    .waitFor();
+
+  await hero.getByRole('button', { name: t.rename_device }).click();
+  await page.getByTestId('rename-field').locator('input').fill('Desk');
+  await page.getByTestId('rename-dialog').getByText(t.confirm).click();
+  await hero.getByTestId('connected-name').getByText('Desk').waitFor();
+
+  await hero.getByRole('button', { name: t.disconnect }).click();
+  const saved = page.getByTestId('saved-card-D3:40:00:00:25:02');
+  await saved.getByText('Desk').waitFor();
+  await saved.locator('.vellamor-saved-card').click();
+  await hero.getByTestId('connected-name').getByText('Desk').waitFor();
+
+  await hero.getByText(t.delete).click();
+  await page.locator('ion-alert').getByRole('button', { name: t.delete }).click();
+  await hero.waitFor({ state: 'detached' });
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  expect(await page.getByText('Desk').count()).toBe(0);
   expect(errors).toEqual([]);
   await page.close();
 });

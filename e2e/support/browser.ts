@@ -24,8 +24,11 @@ export interface BrowserHarness {
   baseUrl: string;
   browser: Browser;
   context: BrowserContext;
-  /** Opens a page and records console errors and page errors into `errors`. */
-  open(path?: string): Promise<{ page: Page; errors: string[] }>;
+  /**
+   * Opens a page and records console errors and page errors into `errors`; with `clock`,
+   * Playwright's clock is installed before the page loads, so the test moves time on.
+   */
+  open(path?: string, options?: { clock?: boolean }): Promise<{ page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -59,13 +62,14 @@ export async function startBrowser(
     baseUrl,
     browser,
     context,
-    async open(path = '/') {
+    async open(path = '/', options = {}) {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(m.text());
       });
       page.on('pageerror', (e) => errors.push(String(e)));
+      if (options.clock) await page.clock.install();
       await page.goto(baseUrl + path);
       return { page, errors };
     },

@@ -7,6 +7,7 @@ import { languageProviderKey, useLanguage } from '../providers/app_providers';
 import { useBlocListener } from '../providers/bloc_hooks';
 import { LanguageProvider } from '../providers/language_provider';
 import {
+  assetBundleKey,
   bleCentralKey,
   externalLinksKey,
   permissionsKey,
@@ -94,6 +95,7 @@ export function VellamorApp({ ports }: VellamorAppProps) {
           scope.provide(externalLinksKey, () => ports.externalLinks);
           scope.provide(bleCentralKey, () => ports.central);
           scope.provide(permissionsKey, () => ports.permissions);
+          scope.provide(assetBundleKey, () => ports.assets);
         }}
       >
         <_LocalizedFrame ports={ports} />

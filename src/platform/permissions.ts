@@ -36,12 +36,18 @@ export interface PermissionFacility {
   status(permission: AppPermission): Promise<PermissionStatus>;
   /** Asks the user for several permissions in one request; answers the status of each one asked. */
   request(permissions: readonly AppPermission[]): Promise<Map<AppPermission, PermissionStatus>>;
+  /**
+   * Opens the app's own page in the system settings, where a permission refused for good can be
+   * allowed. False when the platform has no such page (a browser), so the caller explains instead.
+   */
+  openAppSettings(): Promise<boolean>;
 }
 
 /** The native side's plugin, registered by name; its Android half lives in the app's own shell. */
 export interface VellamorPermissionsPlugin {
   status(options: { permission: string }): Promise<{ status: string }>;
   request(options: { permissions: string[] }): Promise<{ statuses: Record<string, string> }>;
+  openAppSettings(): Promise<void>;
 }
 
 /** On Android: the app's own permissions plugin. */
@@ -60,6 +66,11 @@ export class CapacitorPermissionFacility implements PermissionFacility {
     const { statuses } = await this._plugin.request({ permissions: [...permissions] });
     return new Map(permissions.map((p) => [p, toPermissionStatus(statuses?.[p])]));
   }
+
+  async openAppSettings(): Promise<boolean> {
+    await this._plugin.openAppSettings();
+    return true;
+  }
 }
 
 /**
@@ -73,6 +84,11 @@ export class WebPermissionFacility implements PermissionFacility {
 
   async request(permissions: readonly AppPermission[]): Promise<Map<AppPermission, PermissionStatus>> {
     return new Map(permissions.map((p) => [p, PermissionStatus.granted]));
+  }
+
+  /** The browser's site settings cannot be opened from a page. */
+  async openAppSettings(): Promise<boolean> {
+    return false;
   }
 }
 
@@ -93,6 +109,10 @@ export class MemoryPermissionFacility implements PermissionFacility {
   readonly requests: AppPermission[][] = [];
   /** When set, every operation fails with this error. */
   failWith: Error | null = null;
+  /** Whether a settings page exists to open (a phone), or not (a browser). */
+  hasSettingsPage = true;
+  /** How often the settings page was opened. */
+  settingsOpened = 0;
 
   constructor(initial: Partial<Record<AppPermission, PermissionStatus>> = {}) {
     for (const [p, s] of Object.entries(initial)) this.statuses.set(p as AppPermission, s);
@@ -113,5 +133,12 @@ export class MemoryPermissionFacility implements PermissionFacility {
       result.set(p, answer);
     }
     return result;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    if (this.failWith) throw this.failWith;
+    if (!this.hasSettingsPage) return false;
+    this.settingsOpened++;
+    return true;
   }
 }

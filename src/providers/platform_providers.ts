@@ -1,4 +1,5 @@
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { AssetBundle } from '../platform/asset_bundle';
 import type { BackgroundWorker } from '../platform/background_worker';
 import type { BleCentral } from '../platform/ble_central';
 import type { ExternalLinks } from '../platform/external_links';
@@ -21,9 +22,14 @@ export const externalLinksKey = new ProviderKey<ExternalLinks>('ExternalLinks');
 export const bleCentralKey = new ProviderKey<BleCentral>('BleCentral');
 /** The run-time permission facility. */
 export const permissionsKey = new ProviderKey<PermissionFacility>('PermissionFacility');
+/** The pictures shipped with the app. */
+export const assetBundleKey = new ProviderKey<AssetBundle>('AssetBundle');
 
 export const usePhotoPicker = (): PhotoPicker => useProvided(photoPickerKey);
 export const useHaptics = (): Haptics => useProvided(hapticsKey);
 export const useAppLifecycle = (): AppLifecycle => useProvided(appLifecycleKey);
 export const useImageEditorWorker = (): BackgroundWorker => useProvided(imageEditorWorkerKey);
 export const useExternalLinks = (): ExternalLinks => useProvided(externalLinksKey);
+export const useBleCentral = (): BleCentral => useProvided(bleCentralKey);
+export const usePermissions = (): PermissionFacility => useProvided(permissionsKey);
+export const useAssets = (): AssetBundle => useProvided(assetBundleKey);

@@ -148,6 +148,7 @@ ion-alert .alert-button.vellamor-alert-button-warning { color: #d97706; }
 ion-alert .alert-button.vellamor-alert-button-primary { color: ${c(k.primary)}; }
 .vellamor-dialog-body { padding: 24px; }
 .vellamor-sheet-body { padding: 8px 0 16px; }
+.vellamor-sheet-body.vellamor-sheet-fill { height: 100%; display: flex; flex-direction: column; padding-bottom: 0; min-height: 0; }
 
 /* A pushed page comes in as the Material look does: rising and fading in. */
 @keyframes vellamor-page-enter { from { opacity: 0; transform: translateY(40px); } to { opacity: 1; transform: none; } }

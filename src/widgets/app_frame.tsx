@@ -197,7 +197,12 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
         </IonModal>
       );
     case 'sheet': {
-      const { breakpoints = [0, 0.5, 1], initialBreakpoint = 0.5, handle = true } = entry.options;
+      const {
+        breakpoints = [0, 0.5, 1],
+        initialBreakpoint = 0.5,
+        handle = true,
+        expandToScroll = true,
+      } = entry.options;
       return (
         <IonModal
           ref={ref}
@@ -206,11 +211,14 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
           breakpoints={breakpoints}
           initialBreakpoint={initialBreakpoint}
           handle={handle}
+          expandToScroll={expandToScroll}
           backdropDismiss={dismissible}
           canDismiss={canDismiss}
           onDidDismiss={dismissed}
         >
-          <div className="vellamor-sheet-body">{entry.content(close)}</div>
+          <div className={`vellamor-sheet-body${expandToScroll ? '' : ' vellamor-sheet-fill'}`}>
+            {entry.content(close)}
+          </div>
         </IonModal>
       );
     }

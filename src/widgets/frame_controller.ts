@@ -66,6 +66,12 @@ export interface SheetOptions extends DialogOptions {
   initialBreakpoint?: number;
   /** The small drag handle at the top. Default true. */
   handle?: boolean;
+  /**
+   * Whether a drag on the content first moves the sheet up to its top height (default true). When
+   * false the content fills the visible height and scrolls at every height (its scrolling part
+   * carries the class "ion-content-scroll-host"); the sheet is moved by its handle and header.
+   */
+  expandToScroll?: boolean;
 }
 
 export type OverlayEntry =

@@ -21,8 +21,8 @@ describe('the catalogue', () => {
     expect(registered.map((e) => e.key)).toEqual(supportedLocaleTable.map((e) => e.key));
   });
 
-  test('holds 250 main keys and 24 supplementary keys, none in both sets, all in lower snake case', () => {
-    expect(mainKeys).toHaveLength(250);
+  test('holds 253 main keys and 24 supplementary keys, none in both sets, all in lower snake case', () => {
+    expect(mainKeys).toHaveLength(253);
     expect(supplementaryKeys).toHaveLength(24);
     expect(mainKeys.filter((k) => supplementaryKeys.includes(k))).toEqual([]);
     for (const key of [...mainKeys, ...supplementaryKeys]) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);

@@ -20,6 +20,9 @@ class FakePlugin implements VellamorPermissionsPlugin {
     this.calls.push(['request', options]);
     return { statuses: this._answers };
   }
+  async openAppSettings(): Promise<void> {
+    this.calls.push(['openAppSettings']);
+  }
 }
 
 describe('permission facilities', () => {
@@ -40,6 +43,8 @@ describe('permission facilities', () => {
       'request',
       { permissions: ['bluetoothConnect', 'locationWhenInUse'] },
     ]);
+    expect(await facility.openAppSettings()).toBe(true);
+    expect(plugin.calls.at(-1)).toEqual(['openAppSettings']);
   });
 
   it('grant everything in a browser, where the scan itself prompts', async () => {
@@ -49,6 +54,8 @@ describe('permission facilities', () => {
       PermissionStatus.granted,
     ]);
     expect(createPermissionFacility()).toBeInstanceOf(WebPermissionFacility);
+    // No settings page a page could open: the caller explains the browser's own instead.
+    expect(await facility.openAppSettings()).toBe(false);
   });
 
   it('keep the answers of the in-memory double as the new statuses', async () => {

@@ -33,6 +33,7 @@ export const arSA: LocaleTable = {
     confirm_delete: 'تأكيد الحذف',
     retry: 'إعادة المحاولة',
     ok: 'حسنًا',
+    back: 'رجوع',
     send: 'إرسال',
     style: 'النمط',
 
@@ -42,6 +43,7 @@ export const arSA: LocaleTable = {
     no_devices: 'لا توجد أجهزة بعد',
     connected: 'متصل',
     disconnected: 'غير متصل',
+    disconnect: 'قطع الاتصال',
     stop_scan: 'إيقاف',
     scanning: 'جارٍ البحث…',
     paired_devices: 'الأجهزة المقترنة',
@@ -65,6 +67,8 @@ export const arSA: LocaleTable = {
     permission_permanently_denied:
       'تم رفض إذن البلوتوث أو الموقع نهائيًا. يُرجى تفعيله لهذا التطبيق من إعدادات النظام.',
     go_to_settings: 'الانتقال إلى الإعدادات',
+    bluetooth_site_permission_hint:
+      'في المتصفح، افتح إعدادات هذا الموقع من الرمز المجاور للعنوان، واضبط البلوتوث على «السماح»، ثم أعد تحميل الصفحة.',
 
     // --- Device link messages ---
     transfer_err_refreshing: 'يُحدِّث الجهاز الشاشة الآن. يُرجى الانتظار حتى ينتهي التحديث ثم المحاولة مرة أخرى.',

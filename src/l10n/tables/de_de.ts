@@ -30,6 +30,7 @@ export const deDE: LocaleTable = {
     confirm_delete: 'Löschen bestätigen',
     retry: 'Wiederholen',
     ok: 'OK',
+    back: 'Zurück',
     send: 'Senden',
     style: 'Stil',
 
@@ -39,6 +40,7 @@ export const deDE: LocaleTable = {
     no_devices: 'Noch keine Geräte',
     connected: 'Verbunden',
     disconnected: 'Getrennt',
+    disconnect: 'Trennen',
     stop_scan: 'Stoppen',
     scanning: 'Suche läuft…',
     paired_devices: 'Gekoppelte Geräte',
@@ -62,6 +64,8 @@ export const deDE: LocaleTable = {
     permission_permanently_denied:
       'Die Bluetooth- oder Standortberechtigung wurde dauerhaft verweigert. Bitte aktivieren Sie sie für diese App in den Systemeinstellungen.',
     go_to_settings: 'Zu den Einstellungen',
+    bluetooth_site_permission_hint:
+      'Öffne im Browser die Einstellungen dieser Website über das Symbol neben der Adresse, setze Bluetooth auf „Zulassen“ und lade die Seite neu.',
 
     // --- Device link messages ---
     transfer_err_refreshing:

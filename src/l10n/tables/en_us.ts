@@ -47,6 +47,8 @@ export const enUS = {
     confirm_delete: 'Confirm Delete',
     retry: 'Retry',
     ok: 'OK',
+    /** Name of the arrow that leaves a page. */
+    back: 'Back',
     send: 'Send',
     /** Image editor panel tab and text editor heading (shown upper-cased there). */
     style: 'Style',
@@ -58,6 +60,8 @@ export const enUS = {
     /** Status pill of a connected display. */
     connected: 'Connected',
     disconnected: 'Disconnected',
+    /** Button of the connected card: ends the link to the display. */
+    disconnect: 'Disconnect',
     stop_scan: 'Stop',
     /** Shown beside a small spinner while scanning for displays. */
     scanning: 'Scanning…',
@@ -87,6 +91,9 @@ export const enUS = {
     permission_permanently_denied:
       'Bluetooth or location permission has been permanently denied. Please enable it for this app in the system settings.',
     go_to_settings: 'Go to Settings',
+    /** Where a browser offers no settings page to open: how to allow Bluetooth for the site. */
+    bluetooth_site_permission_hint:
+      "In the browser, open this site's settings from the icon beside the address, set Bluetooth to Allow, then reload the page.",
 
     // --- Device link messages ---
     transfer_err_refreshing:

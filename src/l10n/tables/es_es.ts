@@ -30,6 +30,7 @@ export const esES: LocaleTable = {
     confirm_delete: 'Confirmar eliminación',
     retry: 'Reintentar',
     ok: 'Aceptar',
+    back: 'Atrás',
     send: 'Enviar',
     style: 'Estilo',
 
@@ -39,6 +40,7 @@ export const esES: LocaleTable = {
     no_devices: 'Aún no hay dispositivos',
     connected: 'Conectado',
     disconnected: 'Desconectado',
+    disconnect: 'Desconectar',
     stop_scan: 'Detener',
     scanning: 'Buscando…',
     paired_devices: 'Dispositivos vinculados',
@@ -62,6 +64,8 @@ export const esES: LocaleTable = {
     permission_permanently_denied:
       'El permiso de Bluetooth o de ubicación se ha denegado de forma permanente. Actívalo para esta aplicación en los ajustes del sistema.',
     go_to_settings: 'Ir a Ajustes',
+    bluetooth_site_permission_hint:
+      'En el navegador, abre la configuración de este sitio desde el icono junto a la dirección, pon Bluetooth en «Permitir» y vuelve a cargar la página.',
 
     // --- Device link messages ---
     transfer_err_refreshing:

@@ -30,6 +30,7 @@ export const frFR: LocaleTable = {
     confirm_delete: 'Confirmer la suppression',
     retry: 'Réessayer',
     ok: 'OK',
+    back: 'Retour',
     send: 'Envoyer',
     style: 'Style',
 
@@ -39,6 +40,7 @@ export const frFR: LocaleTable = {
     no_devices: 'Aucun appareil pour l’instant',
     connected: 'Connecté',
     disconnected: 'Déconnecté',
+    disconnect: 'Déconnecter',
     stop_scan: 'Arrêter',
     scanning: 'Recherche…',
     paired_devices: 'Appareils associés',
@@ -62,6 +64,8 @@ export const frFR: LocaleTable = {
     permission_permanently_denied:
       'L’autorisation Bluetooth ou de localisation a été refusée définitivement. Veuillez l’activer pour cette application dans les paramètres du système.',
     go_to_settings: 'Ouvrir les paramètres',
+    bluetooth_site_permission_hint:
+      'Dans le navigateur, ouvrez les paramètres de ce site depuis l’icône à côté de l’adresse, réglez Bluetooth sur « Autoriser », puis rechargez la page.',
 
     // --- Device link messages ---
     transfer_err_refreshing:

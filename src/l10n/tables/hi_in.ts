@@ -29,6 +29,7 @@ export const hiIN: LocaleTable = {
     confirm_delete: 'हटाने की पुष्टि करें',
     retry: 'फिर से कोशिश करें',
     ok: 'ठीक है',
+    back: 'वापस',
     send: 'भेजें',
     style: 'शैली',
 
@@ -38,6 +39,7 @@ export const hiIN: LocaleTable = {
     no_devices: 'अभी कोई डिवाइस नहीं है',
     connected: 'कनेक्ट है',
     disconnected: 'डिस्कनेक्ट है',
+    disconnect: 'डिस्कनेक्ट करें',
     stop_scan: 'रोकें',
     scanning: 'स्कैन हो रहा है…',
     paired_devices: 'पेयर किए गए डिवाइस',
@@ -61,6 +63,8 @@ export const hiIN: LocaleTable = {
     permission_permanently_denied:
       'ब्लूटूथ या लोकेशन की अनुमति स्थायी रूप से अस्वीकार कर दी गई है। कृपया सिस्टम सेटिंग में इस ऐप के लिए इसे चालू करें।',
     go_to_settings: 'सेटिंग पर जाएँ',
+    bluetooth_site_permission_hint:
+      'ब्राउज़र में, पते के पास वाले आइकन से इस साइट की सेटिंग खोलें, ब्लूटूथ को «अनुमति दें» पर सेट करें, फिर पेज दोबारा लोड करें।',
 
     // --- Device link messages ---
     transfer_err_refreshing: 'डिवाइस स्क्रीन रीफ़्रेश कर रहा है। कृपया रीफ़्रेश पूरा होने तक इंतज़ार करें और फिर से कोशिश करें।',

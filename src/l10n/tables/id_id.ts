@@ -30,6 +30,7 @@ export const idID: LocaleTable = {
     confirm_delete: 'Konfirmasi Hapus',
     retry: 'Coba Lagi',
     ok: 'OK',
+    back: 'Kembali',
     send: 'Kirim',
     style: 'Gaya',
 
@@ -39,6 +40,7 @@ export const idID: LocaleTable = {
     no_devices: 'Belum ada perangkat',
     connected: 'Terhubung',
     disconnected: 'Terputus',
+    disconnect: 'Putuskan',
     stop_scan: 'Berhenti',
     scanning: 'Memindai…',
     paired_devices: 'Perangkat Tersandingkan',
@@ -62,6 +64,8 @@ export const idID: LocaleTable = {
     permission_permanently_denied:
       'Izin Bluetooth atau lokasi telah ditolak secara permanen. Aktifkan izin untuk aplikasi ini di pengaturan sistem.',
     go_to_settings: 'Buka Pengaturan',
+    bluetooth_site_permission_hint:
+      'Di browser, buka setelan situs ini dari ikon di samping alamat, setel Bluetooth ke Izinkan, lalu muat ulang halaman.',
 
     // --- Device link messages ---
     transfer_err_refreshing: 'Perangkat sedang memperbarui layar. Tunggu hingga selesai, lalu coba lagi.',

@@ -30,6 +30,7 @@ export const itIT: LocaleTable = {
     confirm_delete: 'Conferma eliminazione',
     retry: 'Riprova',
     ok: 'OK',
+    back: 'Indietro',
     send: 'Invia',
     style: 'Stile',
 
@@ -39,6 +40,7 @@ export const itIT: LocaleTable = {
     no_devices: 'Ancora nessun dispositivo',
     connected: 'Connesso',
     disconnected: 'Disconnesso',
+    disconnect: 'Disconnetti',
     stop_scan: 'Interrompi',
     scanning: 'Ricerca in corso…',
     paired_devices: 'Dispositivi associati',
@@ -62,6 +64,8 @@ export const itIT: LocaleTable = {
     permission_permanently_denied:
       'L’autorizzazione Bluetooth o di posizione è stata negata in modo permanente. Attivala per questa app nelle impostazioni di sistema.',
     go_to_settings: 'Vai alle impostazioni',
+    bluetooth_site_permission_hint:
+      'Nel browser, apri le impostazioni di questo sito dall’icona accanto all’indirizzo, imposta Bluetooth su «Consenti» e ricarica la pagina.',
 
     // --- Device link messages ---
     transfer_err_refreshing:

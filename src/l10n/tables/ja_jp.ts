@@ -30,6 +30,7 @@ export const jaJP: LocaleTable = {
     confirm_delete: '削除の確認',
     retry: '再試行',
     ok: 'OK',
+    back: '戻る',
     send: '送信',
     style: 'スタイル',
 
@@ -39,6 +40,7 @@ export const jaJP: LocaleTable = {
     no_devices: 'デバイスがありません',
     connected: '接続済み',
     disconnected: '未接続',
+    disconnect: '切断',
     stop_scan: '停止',
     scanning: 'スキャン中…',
     paired_devices: 'ペアリング済みのデバイス',
@@ -62,6 +64,8 @@ export const jaJP: LocaleTable = {
     permission_permanently_denied:
       'Bluetooth または位置情報の許可が拒否されたままです。システムの設定で、このアプリに許可してください。',
     go_to_settings: '設定を開く',
+    bluetooth_site_permission_hint:
+      'ブラウザーでアドレス横のアイコンからこのサイトの設定を開き、Bluetooth を「許可」にしてから、ページを再読み込みしてください。',
 
     // --- Device link messages ---
     transfer_err_refreshing:

@@ -30,6 +30,7 @@ export const koKR: LocaleTable = {
     confirm_delete: '삭제 확인',
     retry: '다시 시도',
     ok: '확인',
+    back: '뒤로',
     send: '보내기',
     style: '스타일',
 
@@ -39,6 +40,7 @@ export const koKR: LocaleTable = {
     no_devices: '등록된 기기가 없습니다',
     connected: '연결됨',
     disconnected: '연결 끊김',
+    disconnect: '연결 해제',
     stop_scan: '중지',
     scanning: '검색 중…',
     paired_devices: '페어링된 기기',
@@ -62,6 +64,8 @@ export const koKR: LocaleTable = {
     permission_permanently_denied:
       '블루투스 또는 위치 권한이 영구적으로 거부되었습니다. 시스템 설정에서 이 앱의 권한을 허용해 주세요.',
     go_to_settings: '설정으로 이동',
+    bluetooth_site_permission_hint:
+      "브라우저에서 주소 옆 아이콘을 눌러 이 사이트의 설정을 열고 Bluetooth를 '허용'으로 바꾼 뒤 페이지를 새로고침하세요.",
 
     // --- Device link messages ---
     transfer_err_refreshing: '기기가 화면을 새로 고치는 중입니다. 새로 고침이 끝난 후 다시 시도해 주세요.',

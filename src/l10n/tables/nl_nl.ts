@@ -30,6 +30,7 @@ export const nlNL: LocaleTable = {
     confirm_delete: 'Verwijderen bevestigen',
     retry: 'Opnieuw proberen',
     ok: 'OK',
+    back: 'Terug',
     send: 'Versturen',
     style: 'Stijl',
 
@@ -39,6 +40,7 @@ export const nlNL: LocaleTable = {
     no_devices: 'Nog geen apparaten',
     connected: 'Verbonden',
     disconnected: 'Niet verbonden',
+    disconnect: 'Verbinding verbreken',
     stop_scan: 'Stoppen',
     scanning: 'Zoeken…',
     paired_devices: 'Gekoppelde apparaten',
@@ -62,6 +64,8 @@ export const nlNL: LocaleTable = {
     permission_permanently_denied:
       'Toestemming voor Bluetooth of locatie is permanent geweigerd. Schakel deze voor deze app in via de systeeminstellingen.',
     go_to_settings: 'Naar instellingen',
+    bluetooth_site_permission_hint:
+      'Open in de browser de instellingen van deze site via het pictogram naast het adres, zet Bluetooth op Toestaan en laad de pagina opnieuw.',
 
     // --- Device link messages ---
     transfer_err_refreshing:

@@ -30,6 +30,7 @@ export const ptPT: LocaleTable = {
     confirm_delete: 'Confirmar eliminação',
     retry: 'Tentar novamente',
     ok: 'OK',
+    back: 'Voltar',
     send: 'Enviar',
     style: 'Estilo',
 
@@ -39,6 +40,7 @@ export const ptPT: LocaleTable = {
     no_devices: 'Ainda não há dispositivos',
     connected: 'Ligado',
     disconnected: 'Desligado',
+    disconnect: 'Desligar',
     stop_scan: 'Parar',
     scanning: 'A procurar…',
     paired_devices: 'Dispositivos emparelhados',
@@ -62,6 +64,8 @@ export const ptPT: LocaleTable = {
     permission_permanently_denied:
       'A permissão de Bluetooth ou de localização foi recusada permanentemente. Ative-a para esta aplicação nas definições do sistema.',
     go_to_settings: 'Abrir definições',
+    bluetooth_site_permission_hint:
+      'No navegador, abra as definições deste site a partir do ícone junto ao endereço, defina o Bluetooth como «Permitir» e recarregue a página.',
 
     // --- Device link messages ---
     transfer_err_refreshing:

@@ -30,6 +30,7 @@ export const ruRU: LocaleTable = {
     confirm_delete: 'Подтвердите удаление',
     retry: 'Повторить',
     ok: 'ОК',
+    back: 'Назад',
     send: 'Отправить',
     style: 'Стиль',
 
@@ -39,6 +40,7 @@ export const ruRU: LocaleTable = {
     no_devices: 'Устройств пока нет',
     connected: 'Подключено',
     disconnected: 'Отключено',
+    disconnect: 'Отключить',
     stop_scan: 'Стоп',
     scanning: 'Поиск…',
     paired_devices: 'Сопряжённые устройства',
@@ -62,6 +64,8 @@ export const ruRU: LocaleTable = {
     permission_permanently_denied:
       'Доступ к Bluetooth или геолокации запрещён окончательно. Разрешите его для этого приложения в системных настройках.',
     go_to_settings: 'Открыть настройки',
+    bluetooth_site_permission_hint:
+      'В браузере откройте настройки этого сайта через значок рядом с адресом, разрешите Bluetooth и перезагрузите страницу.',
 
     // --- Device link messages ---
     transfer_err_refreshing:

@@ -29,6 +29,7 @@ export const thTH: LocaleTable = {
     confirm_delete: 'ยืนยันการลบ',
     retry: 'ลองอีกครั้ง',
     ok: 'ตกลง',
+    back: 'ย้อนกลับ',
     send: 'ส่ง',
     style: 'สไตล์',
 
@@ -38,6 +39,7 @@ export const thTH: LocaleTable = {
     no_devices: 'ยังไม่มีอุปกรณ์',
     connected: 'เชื่อมต่อแล้ว',
     disconnected: 'ไม่ได้เชื่อมต่อ',
+    disconnect: 'ตัดการเชื่อมต่อ',
     stop_scan: 'หยุด',
     scanning: 'กำลังสแกน…',
     paired_devices: 'อุปกรณ์ที่จับคู่แล้ว',
@@ -59,6 +61,8 @@ export const thTH: LocaleTable = {
     permission_denied_desc: 'ต้องใช้สิทธิ์บลูทูธและตำแหน่งเพื่อสแกนหาอุปกรณ์ E-Ink โปรดแตะ “อนุญาต” เมื่อระบบถาม',
     permission_permanently_denied: 'สิทธิ์บลูทูธหรือตำแหน่งถูกปฏิเสธอย่างถาวร โปรดเปิดสิทธิ์ให้แอปนี้ในการตั้งค่าระบบ',
     go_to_settings: 'ไปที่การตั้งค่า',
+    bluetooth_site_permission_hint:
+      'ในเบราว์เซอร์ ให้เปิดการตั้งค่าของเว็บไซต์นี้จากไอคอนข้างที่อยู่เว็บ ตั้งค่าบลูทูธเป็น "อนุญาต" แล้วโหลดหน้าเว็บใหม่',
 
     // --- Device link messages ---
     transfer_err_refreshing: 'อุปกรณ์กำลังรีเฟรชหน้าจอ โปรดรอจนรีเฟรชเสร็จแล้วลองอีกครั้ง',

@@ -30,6 +30,7 @@ export const trTR: LocaleTable = {
     confirm_delete: 'Silmeyi Onayla',
     retry: 'Tekrar Dene',
     ok: 'Tamam',
+    back: 'Geri',
     send: 'Gönder',
     style: 'Stil',
 
@@ -39,6 +40,7 @@ export const trTR: LocaleTable = {
     no_devices: 'Henüz cihaz yok',
     connected: 'Bağlı',
     disconnected: 'Bağlı değil',
+    disconnect: 'Bağlantıyı kes',
     stop_scan: 'Durdur',
     scanning: 'Taranıyor…',
     paired_devices: 'Eşleştirilmiş Cihazlar',
@@ -62,6 +64,8 @@ export const trTR: LocaleTable = {
     permission_permanently_denied:
       'Bluetooth veya konum izni kalıcı olarak reddedildi. Lütfen sistem ayarlarından bu uygulamaya izin verin.',
     go_to_settings: 'Ayarlara Git',
+    bluetooth_site_permission_hint:
+      "Tarayıcıda adresin yanındaki simgeden bu sitenin ayarlarını açın, Bluetooth'u İzin ver olarak ayarlayın ve sayfayı yeniden yükleyin.",
 
     // --- Device link messages ---
     transfer_err_refreshing: 'Cihaz ekranı yeniliyor. Lütfen yenileme bitene kadar bekleyip tekrar deneyin.',

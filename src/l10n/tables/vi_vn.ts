@@ -30,6 +30,7 @@ export const viVN: LocaleTable = {
     confirm_delete: 'Xác nhận xóa',
     retry: 'Thử lại',
     ok: 'Đồng ý',
+    back: 'Quay lại',
     send: 'Gửi',
     style: 'Kiểu',
 
@@ -39,6 +40,7 @@ export const viVN: LocaleTable = {
     no_devices: 'Chưa có thiết bị nào',
     connected: 'Đã kết nối',
     disconnected: 'Đã ngắt kết nối',
+    disconnect: 'Ngắt kết nối',
     stop_scan: 'Dừng',
     scanning: 'Đang quét…',
     paired_devices: 'Thiết bị đã ghép nối',
@@ -62,6 +64,8 @@ export const viVN: LocaleTable = {
     permission_permanently_denied:
       'Quyền Bluetooth hoặc vị trí đã bị từ chối vĩnh viễn. Vui lòng bật quyền cho ứng dụng này trong cài đặt hệ thống.',
     go_to_settings: 'Đi tới Cài đặt',
+    bluetooth_site_permission_hint:
+      'Trong trình duyệt, mở cài đặt của trang này từ biểu tượng cạnh địa chỉ, đặt Bluetooth thành Cho phép rồi tải lại trang.',
 
     // --- Device link messages ---
     transfer_err_refreshing: 'Thiết bị đang làm mới màn hình. Vui lòng đợi làm mới xong rồi thử lại.',

@@ -29,6 +29,7 @@ export const zhCN: LocaleTable = {
     confirm_delete: '确认删除',
     retry: '重试',
     ok: '确定',
+    back: '返回',
     send: '发送',
     style: '样式',
 
@@ -38,6 +39,7 @@ export const zhCN: LocaleTable = {
     no_devices: '暂无设备',
     connected: '已连接',
     disconnected: '已断开',
+    disconnect: '断开连接',
     stop_scan: '停止',
     scanning: '正在扫描…',
     paired_devices: '已配对设备',
@@ -59,6 +61,8 @@ export const zhCN: LocaleTable = {
     permission_denied_desc: '扫描墨水屏设备需要蓝牙和位置权限。弹出提示时，请点击“允许”。',
     permission_permanently_denied: '蓝牙或位置权限已被永久拒绝，请在系统设置中为本应用开启该权限。',
     go_to_settings: '前往设置',
+    bluetooth_site_permission_hint:
+      '请在浏览器中点击地址旁的图标打开本网站的设置，将蓝牙设为“允许”，然后重新加载页面。',
 
     // --- Device link messages ---
     transfer_err_refreshing: '设备正在刷新屏幕，请等待刷新完成后重试。',

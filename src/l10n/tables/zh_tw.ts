@@ -29,6 +29,7 @@ export const zhTW: LocaleTable = {
     confirm_delete: '確認刪除',
     retry: '重試',
     ok: '確定',
+    back: '返回',
     send: '傳送',
     style: '樣式',
 
@@ -38,6 +39,7 @@ export const zhTW: LocaleTable = {
     no_devices: '尚無裝置',
     connected: '已連線',
     disconnected: '已中斷連線',
+    disconnect: '中斷連線',
     stop_scan: '停止',
     scanning: '掃描中…',
     paired_devices: '已配對的裝置',
@@ -59,6 +61,8 @@ export const zhTW: LocaleTable = {
     permission_denied_desc: '掃描電子紙裝置需要藍牙和位置權限。出現提示時，請點選「允許」。',
     permission_permanently_denied: '藍牙或位置權限已遭永久拒絕，請到系統設定中為此 App 開啟權限。',
     go_to_settings: '前往設定',
+    bluetooth_site_permission_hint:
+      '請在瀏覽器中點選網址旁的圖示開啟本網站的設定，將藍牙設為「允許」，然後重新載入頁面。',
 
     // --- Device link messages ---
     transfer_err_refreshing: '裝置正在更新畫面，請等畫面更新完成後再試一次。',

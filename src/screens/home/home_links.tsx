@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
 /**
  * The pages the home screen opens, each made fresh for one push. A page the app does not have yet
@@ -19,5 +19,17 @@ export interface HomeLinks {
   readonly history?: () => ReactNode;
 }
 
+/** A page whose code loads when it is first opened, so the first screen does not carry it. */
+function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
+  const Page = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
 /** The pages of the app as it stands. */
-export const homeLinks: HomeLinks = {};
+export const homeLinks: HomeLinks = {
+  devices: lazyPage(async () => (await import('./devices_screen')).DevicesScreen),
+};
