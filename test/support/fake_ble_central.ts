@@ -49,6 +49,8 @@ export interface FakeAdvertisementInput {
   serviceUuids?: readonly string[];
   serviceData?: ReadonlyMap<string, Uint8Array> | Record<string, Uint8Array>;
   manufacturerData?: ReadonlyMap<number, Uint8Array>;
+  txPowerLevel?: number | null;
+  appearance?: number | null;
   connectable?: boolean;
 }
 
@@ -60,6 +62,8 @@ export function fakeAdvertisement(input: FakeAdvertisementInput): BleAdvertiseme
     serviceUuids: (input.serviceUuids ?? []).map(bleUuid),
     serviceData: new Map([...sd].map(([k, v]) => [bleUuid(k), v])),
     manufacturerData: input.manufacturerData ?? new Map(),
+    txPowerLevel: input.txPowerLevel ?? null,
+    appearance: input.appearance ?? null,
     connectable: input.connectable ?? true,
   };
 }
