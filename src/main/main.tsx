@@ -13,7 +13,7 @@ import '@fontsource/roboto/800.css';
 import { createAppFiles } from '../platform/app_files';
 import { WebAssetBundle } from '../platform/asset_bundle';
 import { BrowserBackNavigation } from '../platform/back_navigation';
-import { CapacitorBleCentral } from '../platform/capacitor_ble_central';
+import { appBleCentral } from '../platform/capacitor_ble_central';
 import { createDeviceChannel } from '../platform/device_channel';
 import { createPermissionFacility } from '../platform/permissions';
 import { CapacitorPreferenceStore } from '../platform/preference_store';
@@ -32,7 +32,7 @@ createRoot(root).render(
     ports={{
       preferences: new CapacitorPreferenceStore(),
       back: new BrowserBackNavigation(window),
-      central: new CapacitorBleCentral(),
+      central: appBleCentral(),
       permissions: createPermissionFacility(),
       deviceChannel: createDeviceChannel(),
       files: createAppFiles(),

@@ -550,3 +550,10 @@ export class CapacitorPeripheral implements BlePeripheral {
     return c.stream.listen(listener);
   }
 }
+
+let _appCentral: CapacitorBleCentral | undefined;
+
+/** The app's one BLE central, created at its first use. */
+export function appBleCentral(): CapacitorBleCentral {
+  return (_appCentral ??= new CapacitorBleCentral());
+}

@@ -71,4 +71,5 @@ export class OtaOperationAborted extends AppError {
   }
 }
 
-export const isOtaOperationAborted = (e: unknown): e is OtaOperationAborted => e instanceof OtaOperationAborted;
+export const isOtaOperationAborted = (e: unknown): e is OtaOperationAborted =>
+  e instanceof OtaOperationAborted;
