@@ -178,7 +178,9 @@ export class FirmwareUpdateRunner {
     const run = new OtaRun(channel, abort, address, stableId, options, accepted, accepted !== undefined);
     log(`开始 DFU: address=${address} file=${firmware.name}`);
     // The run starts after this call has returned, so that the caller has listened before any event.
-    void Promise.resolve().then(() => this._run(run, firmware));
+    void Promise.resolve()
+      .then(() => this._run(run, firmware))
+      .catch((e: unknown) => log(`DFU 收尾异常: ${errorText(e)}`));
     return channel.stream;
   }
 
