@@ -4,11 +4,14 @@
  */
 import { DeviceIdentity } from '../src/device_management/device_identity';
 import { DeviceRecord } from '../src/device_management/device_record';
-import { bleUuid } from '../src/platform/ble_central';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import { EinkProfiles, type EinkProtocolProfile } from '../src/services/ble/eink_protocol_profile';
 import { ScreenSpec } from '../src/services/ble/screen_records';
-import { FakeBleCentral, type FakePeripheral } from '../test/support/fake_ble_central';
+import {
+  FakeBleCentral,
+  updateModeAdvertisement,
+  type FakePeripheral,
+} from '../test/support/fake_ble_central';
 import { SimulatedDisplay, type SimulatedDisplayOptions } from '../test/support/simulated_display';
 
 export interface DemoDisplay {
@@ -118,13 +121,10 @@ export function toggleDemoUpdateMode(entry: DemoDisplay): boolean {
   entry.display.enteredUpdateMode = entering;
   entry.display.dropLink();
   entry.peripheral.advertising = entering
-    ? {
-        localName: 'VELLAMOR OTA',
-        serviceUuids: [bleUuid('fe59')],
-        serviceData: new Map(),
-        manufacturerData: new Map(),
-        connectable: true,
-      }
+    ? updateModeAdvertisement({
+        name: 'VELLAMOR OTA',
+        ...(entry.display.uid ? { uid: entry.display.uid } : {}),
+      })
     : entry.display.advertisement();
   entry.peripheral.platformName = entering ? 'VELLAMOR OTA' : entry.display.name;
   return entering;

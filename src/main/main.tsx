@@ -2,7 +2,7 @@ import { createAppFiles } from '../platform/app_files';
 import { platformAppLifecycle } from '../platform/app_lifecycle';
 import { WebAssetBundle } from '../platform/asset_bundle';
 import { BrowserBackNavigation } from '../platform/back_navigation';
-import { CapacitorBleCentral } from '../platform/capacitor_ble_central';
+import { appBleCentral } from '../platform/capacitor_ble_central';
 import { createDeviceChannel } from '../platform/device_channel';
 import { createExternalLinks } from '../platform/external_links';
 import { platformHaptics } from '../platform/haptics';
@@ -17,7 +17,7 @@ if (!root) throw new Error('missing #root');
 startApp(root, {
   preferences: new CapacitorPreferenceStore(),
   back: new BrowserBackNavigation(window),
-  central: new CapacitorBleCentral(),
+  central: appBleCentral(),
   permissions: createPermissionFacility(),
   deviceChannel: createDeviceChannel(),
   files: createAppFiles(),

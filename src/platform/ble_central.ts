@@ -70,6 +70,10 @@ export interface BleAdvertisement {
   readonly serviceData: ReadonlyMap<string, Uint8Array>;
   /** Manufacturer data by company id. */
   readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+  /** Advertised transmit power level in dBm, null when the packet carries none. */
+  readonly txPowerLevel: number | null;
+  /** Advertised GAP appearance value, null when the packet carries none. */
+  readonly appearance: number | null;
   readonly connectable: boolean;
 }
 

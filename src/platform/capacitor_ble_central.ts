@@ -70,11 +70,36 @@ export function scanResultFromPlugin(
     serviceUuids: (result.uuids ?? []).map(bleUuid),
     serviceData,
     manufacturerData,
+    txPowerLevel: txPowerFromPlugin(result.txPower),
+    appearance: appearanceFromRawAdvertisement(bytesFromDataView(result.rawAdvertisement)),
     // The plugin reports only connectable devices' advertisements in its scan callback.
     connectable: true,
   };
   // Without a reading, the weakest value the platforms report.
   return { peripheral, advertisement, rssi: result.rssi ?? -127, timeStamp };
+}
+
+/** The plugin's transmit power: 127 (or nothing) means the packet carried none. */
+export function txPowerFromPlugin(txPower: number | undefined): number | null {
+  return txPower === undefined || txPower === 127 || !Number.isFinite(txPower) ? null : txPower;
+}
+
+const appearanceAdType = 0x19;
+
+/**
+ * The appearance of a raw advertisement (Android only; the plugin reports no parsed field): the
+ * first well-formed appearance structure's 16-bit little-endian value, null when there is none.
+ */
+export function appearanceFromRawAdvertisement(raw: Uint8Array): number | null {
+  for (let at = 0; at < raw.length;) {
+    const length = raw[at]!;
+    if (length === 0) break;
+    const end = at + 1 + length;
+    if (end > raw.length) break;
+    if (raw[at + 1] === appearanceAdType && length === 3) return raw[at + 2]! | (raw[at + 3]! << 8);
+    at = end;
+  }
+  return null;
 }
 
 /**
@@ -524,4 +549,11 @@ export class CapacitorPeripheral implements BlePeripheral {
     }
     return c.stream.listen(listener);
   }
+}
+
+let _appCentral: CapacitorBleCentral | undefined;
+
+/** The app's one BLE central, created at its first use. */
+export function appBleCentral(): CapacitorBleCentral {
+  return (_appCentral ??= new CapacitorBleCentral());
 }

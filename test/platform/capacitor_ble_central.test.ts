@@ -4,6 +4,7 @@ import {
   bytesFromDataView,
   dataViewFromBytes,
   pluginConnectionPriority,
+  appearanceFromRawAdvertisement,
   scanResultFromPlugin,
   ScanResultTable,
   servicesFromPlugin,
@@ -49,6 +50,27 @@ describe('plugin conversions', () => {
     expect(r.advertisement.serviceUuids).toEqual(['0000fff0-0000-1000-8000-00805f9b34fb']);
     expect([...r.advertisement.serviceData.keys()]).toEqual(['0000fff0-0000-1000-8000-00805f9b34fb']);
     expect(Array.from(r.advertisement.manufacturerData.get(89) ?? [])).toEqual([3]);
+  });
+
+  it('keeps the transmit power and reads the appearance from the raw packet', () => {
+    const raw = new DataView(Uint8Array.of(2, 0x01, 0x06, 3, 0x19, 0xc1, 0x03, 0).buffer);
+    const r = scanResultFromPlugin(
+      { device: { deviceId: 'X' }, txPower: -8, rawAdvertisement: raw },
+      peripheral('X'),
+      0,
+    );
+    expect([r.advertisement.txPowerLevel, r.advertisement.appearance]).toEqual([-8, 0x03c1]);
+    const none = scanResultFromPlugin({ device: { deviceId: 'X' }, txPower: 127 }, peripheral('X'), 0);
+    expect([none.advertisement.txPowerLevel, none.advertisement.appearance]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['no structures', [], null],
+    ['a cut-off structure', [3, 0x19, 0x40], null],
+    ['a malformed appearance length', [2, 0x19, 0x40], null],
+    ['an appearance after other structures', [2, 0x01, 0x06, 3, 0x19, 0x40, 0x00], 0x40],
+  ])('appearance of a raw packet with %s', (_case, bytes, expected) => {
+    expect(appearanceFromRawAdvertisement(Uint8Array.from(bytes))).toBe(expected);
   });
 
   it('falls back to the device name and a weakest signal when the result lacks them', () => {
@@ -119,6 +141,8 @@ describe('ScanResultTable', () => {
       serviceUuids: [],
       serviceData: new Map(),
       manufacturerData: new Map(),
+      txPowerLevel: null,
+      appearance: null,
       connectable: true,
     },
     rssi,

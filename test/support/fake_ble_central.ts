@@ -49,6 +49,8 @@ export interface FakeAdvertisementInput {
   serviceUuids?: readonly string[];
   serviceData?: ReadonlyMap<string, Uint8Array> | Record<string, Uint8Array>;
   manufacturerData?: ReadonlyMap<number, Uint8Array>;
+  txPowerLevel?: number | null;
+  appearance?: number | null;
   connectable?: boolean;
 }
 
@@ -60,6 +62,8 @@ export function fakeAdvertisement(input: FakeAdvertisementInput): BleAdvertiseme
     serviceUuids: (input.serviceUuids ?? []).map(bleUuid),
     serviceData: new Map([...sd].map(([k, v]) => [bleUuid(k), v])),
     manufacturerData: input.manufacturerData ?? new Map(),
+    txPowerLevel: input.txPowerLevel ?? null,
+    appearance: input.appearance ?? null,
     connectable: input.connectable ?? true,
   };
 }
@@ -126,12 +130,20 @@ export class FakeBleCentral implements BleCentral {
   stopScanDelayMs = 0;
   /** How long a startScan takes before the platform reports scanning. */
   startScanDelayMs = 0;
+  /** A stopScan that is answered but leaves the phone scanning (a stack that keeps its scan). */
+  stopScanIgnored = false;
   /** Failure of the next startScan calls, in order. */
   readonly startScanFailures: unknown[] = [];
   /** What `turnOn` does: by default the adapter turns on. */
   onTurnOn: () => void | Promise<void> = () => this.setAdapterState(BleAdapterState.on);
   /** Interval between advertisements of each advertising peripheral while scanning. */
   advertiseIntervalMs = 100;
+  /**
+   * Deliver the advertisements of one interval as one result list (as a platform that batches its
+   * scan callbacks does), not one list per advertisement.
+   */
+  batchReports = false;
+  private _batching = false;
   private readonly _adapter = new ValueController<BleAdapterState>(BleAdapterState.on);
   private readonly _scanning = new ValueController<boolean>(false);
   private readonly _results = new BroadcastController<readonly BleScanResult[]>();
@@ -208,7 +220,7 @@ export class FakeBleCentral implements BleCentral {
   async stopScan(): Promise<void> {
     this.calls.push({ op: 'stopScan' });
     if (this.stopScanDelayMs > 0) await delay(this.stopScanDelayMs);
-    this._endScan();
+    if (!this.stopScanIgnored) this._endScan();
   }
 
   /** Ends the platform scan as if the system stopped it. */
@@ -228,21 +240,25 @@ export class FakeBleCentral implements BleCentral {
     this._advertiseTimer = setTimeout(() => {
       this._advertiseTimer = null;
       if (!this._scanning.value) return;
+      this._batching = this.batchReports;
+      let reported = false;
       for (const p of this._peripherals.values()) {
         const advertisement = p.inRange ? p.nextAdvertisement() : null;
-        if (advertisement) this.report(p.address, advertisement, p.rssi);
+        if (advertisement) reported = this.report(p.address, advertisement, p.rssi) || reported;
       }
+      this._batching = false;
+      if (this.batchReports && reported) this._results.add(this.lastScanResults);
       this._scheduleAdvertising(this.advertiseIntervalMs);
     }, afterMs);
   }
 
-  /** One advertisement report from `address`, as the platform would deliver it while scanning. */
-  report(address: string, advertisement: BleAdvertisement, rssi = -60): void {
-    if (!this._scanning.value) return;
+  /** One advertisement report from `address`, as the platform would deliver it while scanning; false when dropped. */
+  report(address: string, advertisement: BleAdvertisement, rssi = -60): boolean {
+    if (!this._scanning.value) return false;
     const opts = this._scanOptions;
     if (opts?.withServices && opts.withServices.length > 0) {
       const wanted = opts.withServices.map(bleUuid);
-      if (!advertisement.serviceUuids.some((u) => wanted.includes(u))) return;
+      if (!advertisement.serviceUuids.some((u) => wanted.includes(u))) return false;
     }
     const now = Date.now();
     const peripheral = this.peripheral(address);
@@ -251,7 +267,8 @@ export class FakeBleCentral implements BleCentral {
       for (const [a, r] of this._resultMap)
         if (now - r.timeStamp > opts.removeIfGoneMs) this._resultMap.delete(a);
     }
-    this._results.add(this.lastScanResults);
+    if (!this._batching) this._results.add(this.lastScanResults);
+    return true;
   }
 
   /** Attaches a simulated device at `address`; it advertises `advertising` while in range. */

@@ -487,6 +487,10 @@ export interface UpdateModePersonaOptions extends SimulatedBootloaderOptions {
   newFirmwareVersion?: string;
   /** The model it reports after a reboot scripted as 'otherModel'. */
   otherModel?: string;
+  /** The bootloader advertises only this long after it started, ms; by default until it reboots. */
+  advertiseForMs?: number;
+  /** The bootloader advertises only once the display's button is pressed (`pressButton`). */
+  advertiseAfterButtonPress?: boolean;
 }
 
 /** A display together with its bootloader: product mode, update mode, and back. */
@@ -497,6 +501,8 @@ export interface UpdateModePersona {
   readonly bootloaderAddress: string;
   /** Sends the display into update mode now, as an accepted enter-update-mode command does. */
   enterUpdateMode(): void;
+  /** The user presses the display's button: a bootloader waiting for it starts advertising. */
+  pressButton(): void;
 }
 
 /**
@@ -514,12 +520,33 @@ export function installUpdateModePersona(
 ): UpdateModePersona {
   const bootloader = new SimulatedBootloader({ uid: display.uid, ...options });
   const bootloaderAddress = options.bootloaderAddress ?? productAddress;
+  let waitingForButton = false;
+  let windowTimer: ReturnType<typeof setTimeout> | null = null;
+  const advertise = (): void => {
+    const peripheral = central.peripheral(bootloaderAddress);
+    if (peripheral.device !== bootloader) return;
+    peripheral.advertising = bootloader.advertisement();
+    if (options.advertiseForMs !== undefined) {
+      windowTimer = setTimeout(() => {
+        if (peripheral.device === bootloader) peripheral.advertising = null;
+      }, options.advertiseForMs);
+    }
+  };
   const enterUpdateMode = (): void => {
     if (bootloaderAddress !== productAddress) central.detach(productAddress);
-    bootloader.attachTo(central, bootloaderAddress);
+    const peripheral = bootloader.attachTo(central, bootloaderAddress);
+    peripheral.advertising = null;
+    waitingForButton = options.advertiseAfterButtonPress ?? false;
+    if (!waitingForButton) advertise();
+  };
+  const pressButton = (): void => {
+    if (!waitingForButton) return;
+    waitingForButton = false;
+    advertise();
   };
   display.onUpdateModeEntered = enterUpdateMode;
   bootloader.onReboot = (outcome) => {
+    if (windowTimer) clearTimeout(windowTimer);
     if (outcome === 'never') {
       central.detach(bootloaderAddress);
       return;
@@ -529,5 +556,48 @@ export function installUpdateModePersona(
     if (bootloaderAddress !== productAddress) central.detach(bootloaderAddress);
     display.attachTo(central, productAddress);
   };
-  return { display, bootloader, productAddress, bootloaderAddress, enterUpdateMode };
+  return { display, bootloader, productAddress, bootloaderAddress, enterUpdateMode, pressButton };
+}
+
+/**
+ * A display whose firmware (3.1.47 and later) serves the update service beside the product service on
+ * its ordinary connection, attached at `address`. After a completed upload its link drops and it
+ * reports `newFirmwareVersion` (by default "V3.1.50"); the same address takes a new connection.
+ */
+export function installProductDfuService(
+  central: FakeBleCentral,
+  display: SimulatedDisplay,
+  address: string,
+  options: SimulatedBootloaderOptions & { newFirmwareVersion?: string } = {},
+): { display: SimulatedDisplay; bootloader: SimulatedBootloader; peripheral: FakePeripheral } {
+  const bootloader = new SimulatedBootloader({ uid: display.uid, ...options });
+  bootloader.onReboot = (outcome) => {
+    if (outcome === 'newVersion') display.setFirmware({ version: options.newFirmwareVersion ?? 'V3.1.50' });
+  };
+  const isDfu = (service: string): boolean => bleUuid(service) === bootloaderUuids.service;
+  const both: SimulatedGattDevice = {
+    services: [...display.services, ...bootloader.services],
+    onConnected: (link) => {
+      display.onConnected(link);
+      bootloader.onConnected(link);
+    },
+    onDisconnected: () => {
+      display.onDisconnected();
+      bootloader.onDisconnected();
+    },
+    onWrite: (service, characteristic, value, withoutResponse) =>
+      isDfu(service)
+        ? bootloader.onWrite(service, characteristic, value, withoutResponse)
+        : display.onWrite(service, characteristic, value, withoutResponse),
+    onSetNotify: (service, characteristic, enabled) =>
+      isDfu(service)
+        ? bootloader.onSetNotify(service, characteristic, enabled)
+        : display.onSetNotify(service, characteristic, enabled),
+    negotiateMtu: (requested) => bootloader.negotiateMtu(requested),
+  };
+  const peripheral = central.attach(address, both, {
+    advertising: display.advertisement(),
+    platformName: display.name,
+  });
+  return { display, bootloader, peripheral };
 }

@@ -66,6 +66,11 @@ export interface SimulatedDisplayFaults {
   notifySetupDelayMs: number;
   /** The payload answered to the enter-update-mode command; by default 1 for the right command word. */
   otaReply?: number[];
+  /**
+   * The display restarts into its update mode on the right command word whatever it answered (00,
+   * or nothing when the command is silent), as some firmware does.
+   */
+  restartDespiteReply?: boolean;
 }
 
 export interface SimulatedDisplayOptions {
@@ -478,13 +483,8 @@ export class SimulatedDisplay implements SimulatedGattDevice {
         this.updateModeRequests.push(right);
         const reply = this.faults.otaReply ?? [right ? 1 : 0];
         this._answer(command, reply, sequence);
-        if (
-          right &&
-          reply.length === 1 &&
-          reply[0] === 1 &&
-          o.restartOnUpdateMode &&
-          !this.faults.silent.has(command)
-        ) {
+        const accepted = reply.length === 1 && reply[0] === 1 && !this.faults.silent.has(command);
+        if (right && o.restartOnUpdateMode && (accepted || this.faults.restartDespiteReply)) {
           this._later(o.answerDelayMs + 100, () => {
             this.enteredUpdateMode = true;
             this.dropLink();

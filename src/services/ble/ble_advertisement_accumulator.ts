@@ -128,7 +128,7 @@ const isUpdateModePacket = (name: string, advertisement: BleAdvertisement): bool
  * The per-address merge of partial advertisements during one scan. A display sends its name, the
  * product service and the service data carrying its identity in separate packets; only the product
  * service parts, the name and the connectable flag carry over from earlier packets, everything else
- * is the latest packet's. Packets of a display in update mode are never mixed with product packets.
+ * (transmit power, appearance, manufacturer data) is the latest packet's. Packets of a display in update mode are never mixed with product packets.
  */
 export class BleAdvertisementAccumulator {
   private readonly _pending = new Map<string, PendingBleAdvertisement>();
@@ -172,6 +172,8 @@ export class BleAdvertisementAccumulator {
       serviceUuids,
       serviceData,
       manufacturerData: advertisement.manufacturerData,
+      txPowerLevel: advertisement.txPowerLevel,
+      appearance: advertisement.appearance,
       connectable: pending.connectable,
     };
     let displayName = mergedName;

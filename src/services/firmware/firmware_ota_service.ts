@@ -1,12 +1,21 @@
 import { errorText } from '../../core/errors';
+import type { BroadcastStream, ProgressStream } from '../../core/stream';
 import { createAppFiles, type AppFiles } from '../../platform/app_files';
+import type { BleCentral } from '../../platform/ble_central';
+import { appBleCentral } from '../../platform/capacitor_ble_central';
 import { createFilePicker, type FilePicker } from '../../platform/file_picker';
+import { noNativeDfuPlugin, type NativeDfuPlugin } from '../../platform/native_dfu_plugin';
 import { ApiService } from '../api/api_service';
 import { isJsonObject, memberOf, unwrapData, type JsonObject } from '../../core/json_access';
+import { processBleScannerOwnership, type BleScannerOwnership } from '../ble/ble_scanner_ownership';
 import { LogService } from '../log_service';
+import type { DfuTarget } from './dfu_target';
+import { DfuTargetScanner } from './dfu_target_scan';
 import { firmwareDownloadAddress, firmwareFileName, firmwareFilePath } from './firmware_download_target';
 import { FirmwarePackage, FirmwareRelease } from './firmware_release';
+import { FirmwareUpdateRunner, type StartOtaOptions } from './firmware_update_run';
 import { OtaException } from './ota_exception';
+import type { OtaProgress } from './ota_progress';
 
 const _log = (message: string): void => LogService.instance.log('OTA', message);
 
@@ -19,11 +28,16 @@ export interface FirmwareOtaServiceOptions {
   api?: ApiService;
   files?: AppFiles;
   picker?: FilePicker;
+  /** The BLE central of update runs and update-mode scans; by default the app's one central. */
+  central?: BleCentral;
+  /** By default the process-wide scanner ownership. */
+  ownership?: BleScannerOwnership;
+  nativeDfu?: NativeDfuPlugin;
 }
 
 /**
- * The app's one firmware service: the service's catalogue of releases, verified package downloads and
- * the user's own package files. (The update run itself lives beside it.)
+ * The app's one firmware service: the service's catalogue of releases, verified package downloads,
+ * the user's own package files, the update-mode scans and the update run.
  */
 export class FirmwareOtaService {
   private static _instance: FirmwareOtaService | undefined;
@@ -31,6 +45,8 @@ export class FirmwareOtaService {
   private readonly _api: () => ApiService;
   private readonly _files: () => AppFiles;
   private readonly _picker: () => FilePicker;
+  private readonly _scanner: DfuTargetScanner;
+  private readonly _runner: FirmwareUpdateRunner;
 
   constructor(options: FirmwareOtaServiceOptions = {}) {
     let files = options.files;
@@ -38,6 +54,17 @@ export class FirmwareOtaService {
     this._api = () => options.api ?? ApiService.instance;
     this._files = () => (files ??= createAppFiles());
     this._picker = () => (picker ??= createFilePicker(this._files()));
+    const central = (): BleCentral => options.central ?? appBleCentral();
+    const ownership = (): BleScannerOwnership => options.ownership ?? processBleScannerOwnership();
+    const nativeDfu = options.nativeDfu ?? noNativeDfuPlugin;
+    this._scanner = new DfuTargetScanner({ central: () => central(), ownership, log: _log });
+    this._runner = new FirmwareUpdateRunner({
+      central,
+      files: this._files,
+      nativeDfu: () => nativeDfu,
+      scanner: this._scanner,
+      log: _log,
+    });
   }
 
   static get instance(): FirmwareOtaService {
@@ -134,6 +161,44 @@ export class FirmwareOtaService {
     if (want === '') return true;
     if (!sha256Pattern.test(want)) return false;
     return (await sha256Hex(await this._files().readFile(path))) === want;
+  }
+
+  /**
+   * Updates the display at `address` with `firmware`: over its product connection when
+   * `connectedProductDevice` is given, else over a dedicated connection to it in update mode. While a
+   * run goes on, a further call only gives that run's stream.
+   */
+  startOta(
+    address: string,
+    firmware: FirmwarePackage,
+    stableId?: string | null,
+    options: StartOtaOptions = {},
+  ): BroadcastStream<OtaProgress> {
+    return this._runner.startOta(address, firmware, stableId, options);
+  }
+
+  /** Aborts the running update; the run then ends with `aborted`. Without a run it does nothing. */
+  abort(): Promise<void> {
+    return this._runner.abort();
+  }
+
+  /** Whether an update run is going on. */
+  get isOtaRunning(): boolean {
+    return this._runner.isRunning;
+  }
+
+  /** Displays in update mode nearby, strongest first; see `DfuTargetScanner.scanDfuTargets`. */
+  scanDfuTargets(timeoutMs: number, options: { cancelled?: AbortSignal } = {}): ProgressStream<DfuTarget[]> {
+    return this._scanner.scanDfuTargets(timeoutMs, options);
+  }
+
+  /** The update-mode target of the display at `address` (8 s by default), or null. */
+  findConnectedLegacyDfuTarget(
+    address: string,
+    stableId?: string | null,
+    options: { timeoutMs?: number; cancelled?: AbortSignal } = {},
+  ): Promise<DfuTarget | null> {
+    return this._scanner.findConnectedLegacyDfuTarget(address, stableId, options);
   }
 
   /** Lets the user choose one ".zip" package; null when cancelled; fails with "invalid_file". */

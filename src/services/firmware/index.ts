@@ -28,3 +28,32 @@ export {
   refreshDedicatedDfuGattCache,
   type DfuLog,
 } from './vendor_dfu_ble_transport';
+export {
+  DfuTarget,
+  dfuTargetName,
+  selectConnectedLegacyDfuTarget,
+  selectDedicatedDfuTarget,
+  validateInitialDedicatedDfuAddress,
+} from './dfu_target';
+export { DfuScanFailure, DfuScanGeneration, DfuTargetScanner, dfuScanTimings } from './dfu_target_scan';
+export {
+  awaitDfuOrCancel,
+  connectDedicatedDfuWithRetry,
+  dedicatedDfuAttempts,
+  dedicatedDfuTimings,
+  type DedicatedDfuSteps,
+} from './dedicated_dfu_connection';
+export {
+  FirmwareUpdateRunner,
+  OtaStage,
+  otaRunTimings,
+  vendorDfuErrorCode,
+  type StartOtaOptions,
+} from './firmware_update_run';
+export {
+  OtaOperationAborted,
+  OtaPhase,
+  OtaProgress,
+  isOtaOperationAborted,
+  type OtaProgressFields,
+} from './ota_progress';

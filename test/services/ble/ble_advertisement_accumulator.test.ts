@@ -146,7 +146,7 @@ describe('BleAdvertisementAccumulator', () => {
     expect(acc.merge('AA:02', fakeAdvertisement({}), 'QT470').displayName).toBe('');
   });
 
-  it('carries only product parts: other services and manufacturer data are the latest packet’s', () => {
+  it('carries only product parts: other services, manufacturer data, power and appearance are the latest packet’s', () => {
     const acc = new BleAdvertisementAccumulator();
     acc.merge(
       'AA:01',
@@ -154,13 +154,16 @@ describe('BleAdvertisementAccumulator', () => {
         serviceUuids: ['180f', 'fff0'],
         serviceData: { '180f': bytes(9) },
         manufacturerData: new Map([[0x59, bytes(1)]]),
+        txPowerLevel: 4,
+        appearance: 0x0080,
       }),
       '',
     );
-    const next = acc.merge('AA:01', fakeAdvertisement({ localName: 'QT250' }), '');
+    const next = acc.merge('AA:01', fakeAdvertisement({ localName: 'QT250', txPowerLevel: -12 }), '');
     expect(next.advertisementData.serviceUuids).toEqual([product]);
     expect([...next.advertisementData.serviceData.keys()]).toEqual([]);
     expect(next.advertisementData.manufacturerData.size).toBe(0);
+    expect([next.advertisementData.txPowerLevel, next.advertisementData.appearance]).toEqual([-12, null]);
   });
 
   it('clears an address on an update-mode packet and starts it afresh afterwards', () => {
