@@ -1,3 +1,4 @@
+import { normalizeInstalledFirmwareVersion } from '../../blocs/device/installed_firmware_identity';
 import { delay } from '../../core/async';
 import { errorText, StateError } from '../../core/errors';
 import { ValueNotifier } from '../../providers/value_notifier';
@@ -59,9 +60,8 @@ const pendingDetails = (p: PendingForcedDfu): ForcedOtaDetails => ({
 
 /** "3.1.47" and "V3.1.47" name the same version; anything else read back does not confirm. */
 function isExactVersion(reported: string, target: string | undefined): boolean {
-  const number = (text: string): string | undefined => /^V?(\d+(?:\.\d+){1,3})$/i.exec(text.trim())?.[1];
-  const got = number(reported);
-  return got !== undefined && target !== undefined && got === number(target);
+  const got = normalizeInstalledFirmwareVersion(reported);
+  return got !== undefined && got === normalizeInstalledFirmwareVersion(target);
 }
 
 /**
