@@ -44,7 +44,7 @@ export interface Overlays {
   showSheet<T = unknown>(content: OverlayContent, options?: SheetOptions): Promise<T | undefined>;
 }
 
-const FrameContext = createContext<{ nav: Nav; overlays: Overlays } | null>(null);
+const FrameContext = createContext<{ nav: Nav; overlays: Overlays; holdBack: () => () => void } | null>(null);
 
 function useFrameContext(hook: string) {
   const frame = useContext(FrameContext);
@@ -60,6 +60,15 @@ export function useNav(): Nav {
 /** The messages, dialogs and sheets of the enclosing `AppFrame`. */
 export function useOverlays(): Overlays {
   return useFrameContext('useOverlays').overlays;
+}
+
+/**
+ * While the calling screen is shown (and `active`), the system back action does not leave it: it
+ * still closes a dialog, sheet or pushed page above, and otherwise does nothing.
+ */
+export function useBackHold(active = true): void {
+  const { holdBack } = useFrameContext('useBackHold');
+  useEffect(() => (active ? holdBack() : undefined), [holdBack, active]);
 }
 
 /**
@@ -90,7 +99,7 @@ export function AppFrame({ root, back }: { root: ReactNode; back: BackNavigation
       showDialog: (content, options) => controller.showDialog(content, options),
       showSheet: (content, options) => controller.showSheet(content, options),
     };
-    return { nav, overlays };
+    return { nav, overlays, holdBack: () => controller.holdBack() };
   }, [controller]);
 
   const top = snapshot.pages.length - 1;

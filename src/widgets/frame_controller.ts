@@ -120,6 +120,7 @@ export class FrameController extends ChangeNotifier {
   private readonly _results = new Map<number, Completer<unknown>>();
   private _snapshot: FrameSnapshot;
   private _detachBack: (() => void) | null = null;
+  private _backHolds = 0;
 
   constructor(
     root: ReactNode,
@@ -257,7 +258,8 @@ export class FrameController extends ChangeNotifier {
 
   /**
    * One system back action: closes the top open overlay when it is dismissible (a non-dismissible
-   * one takes the press and stays), else pops the top page. False when there was nothing to close.
+   * one takes the press and stays), else pops the top page; with nothing to close, a held back
+   * action takes the press and does nothing. False when the press was not taken.
    */
   handleBack(): boolean {
     const overlay = this._overlays.filter((o) => o.open).at(-1);
@@ -265,7 +267,23 @@ export class FrameController extends ChangeNotifier {
       if (overlay.options.dismissible !== false) this.closeOverlay(overlay.id);
       return true;
     }
-    return this.pop();
+    return this.pop() || this._backHolds > 0;
+  }
+
+  /**
+   * Keeps the system back action from leaving the root page (a screen the user must not leave);
+   * the answer releases the hold. Overlays and pushed pages still close as usual.
+   */
+  holdBack(): () => void {
+    this._backHolds++;
+    this._syncBack();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._backHolds--;
+      this._syncBack();
+    };
   }
 
   private _open<T>(entry: OverlayEntry): Promise<T | undefined> {
@@ -290,7 +308,7 @@ export class FrameController extends ChangeNotifier {
   private _syncBack(): void {
     if (!this._detachBack) return;
     const layers = this._pages.length - 1 + this._overlays.filter((o) => o.open).length;
-    this._back.setIntercepting(layers > 0);
+    this._back.setIntercepting(layers > 0 || this._backHolds > 0);
   }
 
   private _makeSnapshot(): FrameSnapshot {

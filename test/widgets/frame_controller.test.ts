@@ -85,6 +85,22 @@ describe('the back action', () => {
     expect(back.intercepting).toBe(true);
   });
 
+  test('is taken and does nothing at the root page while held, and left to the platform once released', () => {
+    const { back, controller } = frame();
+    const release = controller.holdBack();
+    expect(back.pressBack()).toBe(true);
+    expect(back.pressBack()).toBe(true);
+    expect(pageNames(controller)).toEqual(['root']);
+    void controller.push('page');
+    back.pressBack();
+    expect(pageNames(controller)).toEqual(['root']);
+    expect(back.intercepting).toBe(true);
+    release();
+    release();
+    expect(back.intercepting).toBe(false);
+    expect(back.pressBack()).toBe(false);
+  });
+
   test('is no longer taken after the frame is detached, and open things answer undefined', async () => {
     const { back, controller } = frame();
     const page = controller.push('page');
