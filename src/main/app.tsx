@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark, language as languageIcon } from 'ionicons/icons';
+import { arrowBack, checkmark, imagesOutline, language as languageIcon, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import { errorText } from '../core/errors';
@@ -31,6 +31,8 @@ import type { AppPorts } from './app_ports';
 import { provideDeviceObjects, useDeviceBloc } from './device_objects';
 import { AppResumed } from '../blocs/device/device_event';
 import { useBlocState } from '../providers/bloc_hooks';
+import { HistoryScreen } from '../screens/control/history_screen';
+import { ThemeTab } from '../screens/tabs/theme_tab';
 
 const _log = logger('App');
 
@@ -152,6 +154,14 @@ function WelcomePage() {
               <h3>{l10n.language}</h3>
               <p>{LanguageProvider.getLanguageName(locale)}</p>
             </IonLabel>
+          </IonItem>
+          <IonItem button detail onClick={() => void nav.push(<ThemeTab />)} data-testid="gallery-tile">
+            <IonIcon slot="start" icon={imagesOutline} />
+            <IonLabel>{l10n.theme}</IonLabel>
+          </IonItem>
+          <IonItem button detail onClick={() => void nav.push(<HistoryScreen />)} data-testid="history-tile">
+            <IonIcon slot="start" icon={timeOutline} />
+            <IonLabel>{l10n.history}</IonLabel>
           </IonItem>
           <IonItem button detail onClick={() => void openAbout()} data-testid="about-tile">
             <IonLabel>{l10n.about}</IonLabel>

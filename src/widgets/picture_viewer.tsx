@@ -92,7 +92,11 @@ export function PictureViewer({ source, alt, failed }: PictureViewerProps) {
   };
 
   const onPointerDown = (e: React.PointerEvent) => {
-    box.current?.setPointerCapture?.(e.pointerId);
+    try {
+      box.current?.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: its moves still reach the box while over it.
+    }
     pointers.current.set(e.pointerId, local(e));
     if (pointers.current.size === 2) startPinch();
   };

@@ -174,7 +174,7 @@ export function ThemeTab() {
               <IonChip
                 key={category.id}
                 className={selected ? 'vellamor-chip-selected' : undefined}
-                aria-pressed={selected}
+                aria-pressed={selected ? 'true' : 'false'}
                 role="button"
                 data-category={category.id}
                 onClick={() => void controller.selectCategory(category.id)}
