@@ -9,11 +9,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
+import '../src/theme/fonts';
 import { App } from '../src/main/app';
 import { createAppFiles } from '../src/platform/app_files';
 import { WebAssetBundle } from '../src/platform/asset_bundle';
@@ -23,6 +19,10 @@ import { MemoryPermissionFacility, PermissionStatus } from '../src/platform/perm
 import { CapacitorPreferenceStore } from '../src/platform/preference_store';
 import { EinkEncoder } from '../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../src/services/render/encode_worker_client';
+import { platformAppLifecycle } from '../src/platform/app_lifecycle';
+import { platformHaptics } from '../src/platform/haptics';
+import { platformPhotoPicker } from '../src/platform/photo_picker';
+import { createImageEditorWebWorker } from '../src/services/render/image_editor_worker_client';
 import { createDemoDisplays, seedSavedDisplay } from './demo_displays';
 import { DemoPanel } from './demo_panel';
 
@@ -53,6 +53,10 @@ async function start(): Promise<void> {
         deviceChannel: fixedDeviceChannel(34),
         files: createAppFiles(),
         assets: new WebAssetBundle(),
+        photoPicker: platformPhotoPicker(),
+        lifecycle: platformAppLifecycle(),
+        haptics: platformHaptics(),
+        imageEditorWorker: createImageEditorWebWorker(),
       }}
     />,
   );

@@ -11,7 +11,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark, imagesOutline, language as languageIcon, timeOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  checkmark,
+  gridOutline,
+  imagesOutline,
+  language as languageIcon,
+  timeOutline,
+} from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import { errorText } from '../core/errors';
@@ -28,11 +35,13 @@ import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
 import { VellamorLogoRow } from '../widgets/vellamor_logo';
 import type { AppPorts } from './app_ports';
-import { provideDeviceObjects, useDeviceBloc } from './device_objects';
+import { provideDeviceObjects, providePlatformFacilities, useDeviceBloc } from './device_objects';
 import { AppResumed } from '../blocs/device/device_event';
 import { useBlocState } from '../providers/bloc_hooks';
+import { useAppLifecycle, usePhotoPicker } from '../providers/platform_providers';
 import { HistoryScreen } from '../screens/control/history_screen';
 import { ThemeTab } from '../screens/tabs/theme_tab';
+import { ImageTransferHelper } from '../utils/image_transfer_helper';
 
 const _log = logger('App');
 
@@ -68,6 +77,7 @@ export function App({ ports }: AppProps) {
             ...(ports.random ? { random: ports.random } : {}),
           });
           provideDeviceObjects(scope, ports);
+          providePlatformFacilities(scope, ports);
         }}
       >
         <LocalizedFrame back={back} />
@@ -99,7 +109,25 @@ function WelcomePage() {
   const device = useBlocState(deviceBloc);
   // The saved auto-connect display reconnects once the first page is up.
   useEffect(() => deviceBloc.add(new AppResumed()), [deviceBloc]);
+  // ... and again whenever the app comes back to the foreground.
+  const lifecycle = useAppLifecycle();
+  useEffect(
+    () => lifecycle.onActiveChange((active) => active && deviceBloc.add(new AppResumed())),
+    [lifecycle, deviceBloc],
+  );
   const connected = device.hasConnectedDisplay ? device.connectedDevice : undefined;
+  const picker = usePhotoPicker();
+
+  // Until the home screen exists, the first page is where a picture is picked for the editor.
+  const pickPhoto = async () => {
+    try {
+      const picked = await picker.pickImage();
+      if (picked !== null) ImageTransferHelper.navigateToTransfer({ nav, deviceBloc }, picked.bytes);
+    } catch (e) {
+      _log(`Photo pick failed: ${errorText(e)}`);
+      overlays.showMessage(l10n.imagePickerError);
+    }
+  };
 
   const chooseLanguage = () =>
     void overlays.showSheet((close) => (
@@ -148,6 +176,10 @@ function WelcomePage() {
           {connected ? l10n.connected : l10n.ensureDeviceNearby}
         </p>
         <IonList>
+          <IonItem button detail onClick={() => void pickPhoto()} data-testid="pick-photo-tile">
+            <IonIcon slot="start" icon={imagesOutline} />
+            <IonLabel>{l10n.fromGallery}</IonLabel>
+          </IonItem>
           <IonItem button detail onClick={chooseLanguage} data-testid="language-tile">
             <IonIcon slot="start" icon={languageIcon} />
             <IonLabel>
@@ -156,7 +188,7 @@ function WelcomePage() {
             </IonLabel>
           </IonItem>
           <IonItem button detail onClick={() => void nav.push(<ThemeTab />)} data-testid="gallery-tile">
-            <IonIcon slot="start" icon={imagesOutline} />
+            <IonIcon slot="start" icon={gridOutline} />
             <IonLabel>{l10n.theme}</IonLabel>
           </IonItem>
           <IonItem button detail onClick={() => void nav.push(<HistoryScreen />)} data-testid="history-tile">

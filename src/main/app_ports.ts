@@ -1,8 +1,12 @@
 import type { AppFiles } from '../platform/app_files';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AssetBundle } from '../platform/asset_bundle';
 import type { BackNavigation } from '../platform/back_navigation';
+import type { BackgroundWorker } from '../platform/background_worker';
 import type { BleCentral } from '../platform/ble_central';
+import type { Haptics } from '../platform/haptics';
 import type { PermissionFacility } from '../platform/permissions';
+import type { PhotoPicker } from '../platform/photo_picker';
 import type { PlatformChannel } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
 import type { RandomSource } from '../platform/random_source';
@@ -20,6 +24,11 @@ export interface AppPorts {
   deviceChannel: PlatformChannel;
   files: AppFiles;
   assets: AssetBundle;
+  photoPicker: PhotoPicker;
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
+  /** The image editor's background worker (its Web Worker in a browser). */
+  imageEditorWorker: BackgroundWorker;
   /** Frame scrambling keys and shuffles; `Math.random` when absent. */
   random?: RandomSource;
 }

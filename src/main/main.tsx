@@ -5,11 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
+import '../theme/fonts';
 import { createAppFiles } from '../platform/app_files';
 import { WebAssetBundle } from '../platform/asset_bundle';
 import { BrowserBackNavigation } from '../platform/back_navigation';
@@ -19,6 +15,10 @@ import { createPermissionFacility } from '../platform/permissions';
 import { CapacitorPreferenceStore } from '../platform/preference_store';
 import { EinkEncoder } from '../services/render/eink_encoder';
 import { createEncoderWebWorker } from '../services/render/encode_worker_client';
+import { platformAppLifecycle } from '../platform/app_lifecycle';
+import { platformHaptics } from '../platform/haptics';
+import { platformPhotoPicker } from '../platform/photo_picker';
+import { createImageEditorWebWorker } from '../services/render/image_editor_worker_client';
 import { App } from './app';
 
 setupIonicReact({ mode: 'md' });
@@ -37,6 +37,10 @@ createRoot(root).render(
       deviceChannel: createDeviceChannel(),
       files: createAppFiles(),
       assets: new WebAssetBundle(),
+      photoPicker: platformPhotoPicker(),
+      lifecycle: platformAppLifecycle(),
+      haptics: platformHaptics(),
+      imageEditorWorker: createImageEditorWebWorker(),
     }}
   />,
 );

@@ -3,7 +3,7 @@ import { Category } from '../../models/category';
 import { GalleryImage } from '../../models/gallery_image';
 import { maxPictureDownloadBytes } from '../../services/api/answer_limits';
 import type { ApiService } from '../../services/api/api_service';
-import { bytesOf, isJsonObject, memberOf, unwrapData } from '../../services/api/json_access';
+import { bytesOf, isJsonObject, memberOf, unwrapData } from '../../core/json_access';
 import type { GalleryDownload } from '../../services/gallery/offline_gallery_service';
 
 /** How many pictures of a category one list request asks for. */

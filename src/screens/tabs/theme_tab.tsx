@@ -15,6 +15,7 @@ import { errorText } from '../../core/errors';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/localization_scope';
 import { useDeviceBloc } from '../../main/device_objects';
+import { usePhotoPicker } from '../../providers/platform_providers';
 import type { Category } from '../../models/category';
 import type { CustomImage } from '../../models/custom_image';
 import type { GalleryImage } from '../../models/gallery_image';
@@ -36,7 +37,6 @@ import {
 } from './gallery_cards';
 import { downloadPicture } from './gallery_requests';
 import { openInEditor } from './open_in_editor';
-import { pickPhoto } from './photo_pick';
 import { picturePreviewCss, showPicturePreview } from './picture_preview';
 import { personalCategoryId, ThemeTabController } from './theme_tab_controller';
 
@@ -74,6 +74,7 @@ export function ThemeTab() {
   const nav = useNav();
   const overlays = useOverlays();
   const deviceBloc = useDeviceBloc();
+  const picker = usePhotoPicker();
   const [controller] = useState(() => new ThemeTabController(() => ApiService.instance));
   const view = useSyncExternalStore(controller.subscribe, () => controller.view);
   const shown = useRef(true);
@@ -124,7 +125,7 @@ export function ThemeTab() {
 
   const addCustomImage = async () => {
     try {
-      const picked = await pickPhoto();
+      const picked = await picker.pickImage();
       if (picked === null) return;
       await controller.addCustomImage(picked.bytes, picked.name);
     } catch (e) {
