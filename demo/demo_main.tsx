@@ -11,6 +11,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../src/theme/fonts';
 import { App } from '../src/main/app';
+import { ApiService } from '../src/services/api/api_service';
 import { createAppFiles } from '../src/platform/app_files';
 import { WebAssetBundle } from '../src/platform/asset_bundle';
 import { BrowserBackNavigation } from '../src/platform/back_navigation';
@@ -35,6 +36,8 @@ const granted = PermissionStatus.granted;
 
 async function start(): Promise<void> {
   await seedSavedDisplay(preferences, displays[0]!);
+  // The service client against the stand-in (the build's service setting), until a start-up screen runs it.
+  await ApiService.instance.init({ preferences });
   const root = document.getElementById('root');
   const panel = document.getElementById('demo-panel');
   if (!root || !panel) throw new Error('missing #root or #demo-panel');

@@ -21,3 +21,17 @@ test('the demo connects its saved simulated display through the app and lists th
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('the demo’s gallery synchronises with the stand-in and its history opens', async () => {
+  const { page, errors } = await harness.open('/');
+  await page.getByTestId('gallery-tile').click();
+  await page.getByTestId('gallery-badge').getByText('Online').waitFor();
+  await page.locator('ion-chip[data-category="nature"]').click();
+  await page.getByRole('button', { name: 'Lake', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Forest', exact: true }).waitFor();
+  await page.goBack();
+  await page.getByTestId('history-tile').click();
+  await page.getByTestId('history-empty').waitFor();
+  expect(errors).toEqual([]);
+  await page.close();
+});

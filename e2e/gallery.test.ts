@@ -334,15 +334,19 @@ describe('history screen', () => {
 
   test('a record whose file is gone shows its type mark, and a tap on it does nothing', async () => {
     const { page } = await openApp();
-    await saveHistory(page, 'text 9:06', 'text');
-    const [record] = await records(page);
-    await page.evaluate(
-      (path) => (window as unknown as { galleryTest: HistoryHandle }).galleryTest.deleteFile(path),
-      record!.imagePath!,
-    );
+    const marks = { image: '🖼', text: '📝', contact: '👤', qr: '📄' };
+    for (const type of Object.keys(marks)) await saveHistory(page, `${type} 9:06`, type);
+    for (const record of await records(page)) {
+      await page.evaluate(
+        (path) => (window as unknown as { galleryTest: HistoryHandle }).galleryTest.deleteFile(path),
+        record.imagePath!,
+      );
+    }
     await openHistory(page);
+    await expect.poll(() => page.getByTestId('history-type-mark').allInnerTexts()).toEqual(
+      Object.values(marks).reverse(),
+    );
     const row = rows(page).first();
-    expect(await row.getByTestId('history-type-mark').innerText()).toBe('📝');
     await row.locator('button.vellamor-history-row').click();
     await page.waitForTimeout(400);
     expect(await page.getByTestId('image-editor').count()).toBe(0);
