@@ -142,12 +142,14 @@ describe('gallery tab', () => {
     await grid.getByText(t.from_gallery).waitFor();
     expect(await grid.locator('.vellamor-tile').count()).toBe(1);
 
-    await page.evaluate((b64) => {
-      (window as unknown as { galleryTest: { queuePick(n: string, b: string): void } }).galleryTest.queuePick(
-        'my.photo.png',
-        b64,
-      );
-    }, base64(gradientPng(40, 30, 3)));
+    await page.evaluate(
+      (b64) => {
+        (
+          window as unknown as { galleryTest: { queuePick(n: string, b: string): void } }
+        ).galleryTest.queuePick('my.photo.png', b64);
+      },
+      base64(gradientPng(40, 30, 3)),
+    );
     await page.getByTestId('add-picture').click();
     await waitForTiles(page, ['my']);
     expect(await grid.locator('.vellamor-tile').first().innerText()).toContain(t.from_gallery);
@@ -179,7 +181,9 @@ describe('gallery tab', () => {
 
     const scaleAfterPinch = async (to: number) =>
       page.evaluate((end) => {
-        const viewer = document.querySelector('[data-testid="picture-preview"] [data-testid="picture-viewer"]')!;
+        const viewer = document.querySelector(
+          '[data-testid="picture-preview"] [data-testid="picture-viewer"]',
+        )!;
         const r = viewer.getBoundingClientRect();
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
@@ -343,9 +347,9 @@ describe('history screen', () => {
       );
     }
     await openHistory(page);
-    await expect.poll(() => page.getByTestId('history-type-mark').allInnerTexts()).toEqual(
-      Object.values(marks).reverse(),
-    );
+    await expect
+      .poll(() => page.getByTestId('history-type-mark').allInnerTexts())
+      .toEqual(Object.values(marks).reverse());
     const row = rows(page).first();
     await row.locator('button.vellamor-history-row').click();
     await page.waitForTimeout(400);

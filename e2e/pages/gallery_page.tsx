@@ -28,7 +28,10 @@ import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { MemorySecretVault, vaultChannel } from '../../src/platform/secure_credentials_channel';
 import { ApiService } from '../../src/services/api/api_service';
 import { PlatformCredentialStore } from '../../src/services/api/credential_store';
+import { Category } from '../../src/models/category';
+import { GalleryImage } from '../../src/models/gallery_image';
 import { HistoryService } from '../../src/services/gallery/history_service';
+import { OfflineGalleryService } from '../../src/services/gallery/offline_gallery_service';
 import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
 import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
@@ -62,6 +65,29 @@ const handle = {
   },
   async fileExists(path: string): Promise<boolean> {
     return files.exists(path);
+  },
+  /** Caches a service category of `count` copies of one picture, as a finished synchronisation leaves it. */
+  async seedCategory(id: string, count: number, base64: string): Promise<void> {
+    const bytes = fromBase64(base64);
+    await OfflineGalleryService.cacheServerCategories([new Category(id, id)]);
+    const images = Array.from(
+      { length: count },
+      (_, i) =>
+        new GalleryImage({
+          id: `${id}-${i}`,
+          name: `${id} ${i + 1}`,
+          fileUrl: `https://pictures.test/${i}.png`,
+        }),
+    );
+    await OfflineGalleryService.syncServerImages(id, images, async () => bytes);
+  },
+  /** Reads and decodes the first `count` cached pictures of a category, without any screen. */
+  async readAndDecode(id: string, count: number): Promise<void> {
+    const pictures = (await OfflineGalleryService.getImagesForCategory(id)).slice(0, count);
+    for (const picture of pictures) {
+      const bytes = await OfflineGalleryService.loadCachedImage(picture.fileUrl);
+      (await createImageBitmap(new Blob([bytes! as Uint8Array<ArrayBuffer>]))).close();
+    }
   },
   historyRecords: async () => (await HistoryService.getRecords()).map((r) => r.toJson()),
 };

@@ -6,8 +6,7 @@ import { useEffect, useState } from 'react';
  * picture is read once per mount however often the screen renders.
  */
 export type PictureSource =
-  | { readonly url: string }
-  | { readonly key: string; readonly load: () => Promise<Uint8Array | null> };
+  { readonly url: string } | { readonly key: string; readonly load: () => Promise<Uint8Array | null> };
 
 export interface PictureAddress {
   /** What an `<img>` shows; null while the bytes are read or when there are none. */

@@ -206,8 +206,9 @@ function HistoryRow({ record, onTap }: { record: HistoryRecord; onTap: () => voi
         <span className="vellamor-history-name" dir="auto">
           {record.name}
         </span>
-        <span className="vellamor-history-time" dir="ltr">
-          {formatTime(record.createdAt)}</span>
+        <span className="vellamor-history-time">
+          <bdi dir="ltr">{formatTime(record.createdAt)}</bdi>
+        </span>
       </span>
       <IonIcon
         className="vellamor-history-end vellamor-flip-rtl"
@@ -264,7 +265,7 @@ ${swipeToDeleteCss}
 .vellamor-history-mark { font-size: 24px; line-height: 1; }
 .vellamor-history-texts { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 3px; }
 .vellamor-history-name { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.vellamor-history-time { align-self: flex-start; font-size: 12px; color: var(--vellamor-text-muted); }
+.vellamor-history-time { font-size: 12px; color: var(--vellamor-text-muted); }
 .vellamor-history-end { flex: none; font-size: 18px; color: var(--vellamor-text-muted); }
 .vellamor-image-view { --background: #000; }
 .vellamor-image-view-header ion-toolbar { --background: #000; --color: #fff; }

@@ -98,7 +98,12 @@ export function CustomImageCard({
 /** The personal gallery's first tile: adds a picture from the phone's photo gallery. */
 export function AddPictureTile({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <button type="button" className="vellamor-tile vellamor-add-tile" onClick={onTap} data-testid="add-picture">
+    <button
+      type="button"
+      className="vellamor-tile vellamor-add-tile"
+      onClick={onTap}
+      data-testid="add-picture"
+    >
       <span className="vellamor-add-badge" aria-hidden="true">
         <IonIcon icon={add} />
       </span>
