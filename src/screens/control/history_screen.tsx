@@ -203,8 +203,8 @@ function HistoryRow({ record, onTap }: { record: HistoryRecord; onTap: () => voi
         }
       />
       <span className="vellamor-history-texts">
-        <span className="vellamor-history-name" dir="auto">
-          {record.name}
+        <span className="vellamor-history-name">
+          <bdi>{record.name}</bdi>
         </span>
         <span className="vellamor-history-time">
           <bdi dir="ltr">{formatTime(record.createdAt)}</bdi>

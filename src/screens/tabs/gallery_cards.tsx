@@ -39,8 +39,8 @@ interface TileProps {
 
 function TileName({ name }: { name: string }) {
   return (
-    <span className="vellamor-tile-name" dir="auto">
-      {name}
+    <span className="vellamor-tile-name">
+      <bdi>{name}</bdi>
     </span>
   );
 }
