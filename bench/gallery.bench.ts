@@ -14,7 +14,8 @@ interface GalleryHandle {
   readAndDecode(id: string, count: number): Promise<void>;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export async function run(): Promise<void> {
   let harness: BrowserHarness | undefined;
@@ -27,13 +28,17 @@ export async function run(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       const page = await harness.context.newPage();
       await page.goto(`${harness.baseUrl}/e2e/pages/gallery.html`);
-      await page.getByTestId('welcome').waitFor();
+      await page.getByTestId('home-screen').waitFor();
       await page.evaluate(
         ([b64, n]) =>
-          (window as unknown as { galleryTest: GalleryHandle }).galleryTest.seedCategory('bench', Number(n), b64!),
+          (window as unknown as { galleryTest: GalleryHandle }).galleryTest.seedCategory(
+            'bench',
+            Number(n),
+            b64!,
+          ),
         [picture, String(pictureCount)],
       );
-      await page.getByTestId('gallery-tile').click();
+      await page.locator('.vellamor-home-all').click();
       await page.locator('ion-chip[data-category="bench"]').waitFor();
       // In-page code as text: the bench runner's transpiler would wrap named functions in a helper
       // that does not exist in the page.
@@ -83,7 +88,10 @@ export async function run(): Promise<void> {
     printTable(
       ['work (Chromium, median of 5)', 'ms'],
       [
-        [`chip tap to the first ${firstTiles} tiles drawn, ${pictureCount} cached pictures`, median(tapToTiles)],
+        [
+          `chip tap to the first ${firstTiles} tiles drawn, ${pictureCount} cached pictures`,
+          median(tapToTiles),
+        ],
         ['longest UI-thread task while scrolling the grid to its end (0: none over 50 ms)', median(longest)],
         [`reference: read and decode the same ${firstTiles} pictures, no screen`, median(reference)],
       ],

@@ -9,9 +9,9 @@ afterAll(async () => {
   await harness?.close();
 });
 
-test('the demo connects its saved simulated display through the app and lists the displays beside it', async () => {
+test('the demo opens the home screen, connects its saved simulated display and lists the displays beside it', async () => {
   const { page, errors } = await harness.open('/');
-  await page.getByTestId('welcome').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
   const first = page.getByTestId('demo-display-D3:40:00:00:47:01');
   await first.getByText('connected ·', { exact: false }).waitFor();
   expect(await first.innerText()).toContain('0 pictures received');
@@ -22,15 +22,28 @@ test('the demo connects its saved simulated display through the app and lists th
   await page.close();
 });
 
+test('the control strip drops the link and changes the battery the app shows', async () => {
+  const { page, errors } = await harness.open('/');
+  await page.getByTestId('home-device-name').waitFor();
+  const controls = page.getByTestId('demo-controls-D3:40:00:00:47:01');
+  await controls.getByTestId('demo-battery').fill('20');
+  await page.getByTestId('home-battery-banner').waitFor();
+  await controls.getByTestId('demo-link-drop').click();
+  await page.locator('[data-testid="home-my-devices"][data-connected="true"]').waitFor({ state: 'detached' });
+  await page.locator('[data-testid="home-my-devices"][data-connected="true"]').waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
 test('the demo’s gallery synchronises with the stand-in and its history opens', async () => {
   const { page, errors } = await harness.open('/');
-  await page.getByTestId('gallery-tile').click();
+  await page.locator('.vellamor-home-all').click();
   await page.getByTestId('gallery-badge').getByText('Online').waitFor();
   await page.locator('ion-chip[data-category="nature"]').click();
   await page.getByRole('button', { name: 'Lake', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Forest', exact: true }).waitFor();
   await page.goBack();
-  await page.getByTestId('history-tile').click();
+  await page.getByTestId('home-tool-history').click();
   await page.getByTestId('history-empty').waitFor();
   expect(errors).toEqual([]);
   await page.close();

@@ -40,13 +40,13 @@ async function openApp(options: { locale?: string; before?: (page: Page) => Prom
   await options.before?.(page);
   const query = new URLSearchParams({ api: standIn.baseUrl, locale: options.locale ?? 'en_US' });
   await page.goto(`${harness.baseUrl}/e2e/pages/gallery.html?${query.toString()}`);
-  await page.getByTestId('welcome').waitFor();
+  await page.getByTestId('home-screen').waitFor();
   return { page, errors };
 }
 
 async function openGallery(options: Parameters<typeof openApp>[0] = {}): Promise<Opened> {
   const opened = await openApp(options);
-  await opened.page.getByTestId('gallery-tile').click();
+  await opened.page.locator('.vellamor-home-all').click();
   await opened.page.getByTestId('theme-tab').waitFor();
   return opened;
 }
@@ -64,12 +64,13 @@ const builtInArt = Array.from({ length: 10 }, (_, i) => `AIR${i + 1}`);
 
 describe('gallery tab', () => {
   test('opens offline first: the built-in chips by key, the first category’s pictures, the Offline badge', async () => {
-    standIn.server.script('GET', '/gallery/categories', reply.reset());
+    // Every attempt fails: the browser itself retries a request reset on a reused connection.
+    standIn.server.script('GET', '/gallery/categories', reply.reset(), { times: Infinity });
     const { page, errors } = await openGallery();
     await waitForTiles(page, builtInArt);
     expect(await chipTexts(page)).toEqual([t.art, t.pets, t.people, t.custom]);
     expect(await chip(page, 'air').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => standIn.requestsTo('GET', '/gallery/categories').length).toBe(1);
+    await expect.poll(() => standIn.requestsTo('GET', '/gallery/categories').length).toBeGreaterThan(0);
     expect(await badge(page).innerText()).toContain('Offline');
     // The browser reports the dropped connection itself; nothing else went wrong.
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
@@ -236,7 +237,7 @@ const records = (page: Page) =>
   page.evaluate(() => (window as unknown as { galleryTest: HistoryHandle }).galleryTest.historyRecords());
 
 async function openHistory(page: Page): Promise<void> {
-  await page.getByTestId('history-tile').click();
+  await page.getByTestId('home-tool-history').click();
   await page.getByTestId('history-screen').waitFor();
 }
 

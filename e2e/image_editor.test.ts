@@ -31,7 +31,7 @@ const call = <R>(page: Page, fn: (t: EditorTest) => R | Promise<R>): Promise<R> 
 
 async function openEditor(page: Page): Promise<void> {
   await page.evaluate(`window.editorTest.queuePhoto(${JSON.stringify(picture)}, 'IMG_2041.png')`);
-  await page.getByTestId('pick-photo-tile').click();
+  await page.getByTestId('home-tool-image').click();
   await page.locator('[data-testid=crop-area][data-frame-width]').waitFor();
 }
 
@@ -60,7 +60,7 @@ test('a picked picture is framed, sent to the connected display and recorded onc
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.clock.install();
   await page.goto(`${harness.baseUrl}/e2e/pages/editor.html`);
-  await page.getByTestId('welcome').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
   await openEditor(page);
   await page.getByTestId('editor-device-chip').filter({ hasText: 'QT470 Pro' }).waitFor();
 
@@ -117,7 +117,7 @@ test('an editor opened with no display sends the connected 480 × 720 panel its 
   const page = await harness.context.newPage();
   await page.clock.install();
   await page.goto(`${harness.baseUrl}/e2e/pages/editor.html?asleep=1`);
-  await page.getByTestId('welcome').waitFor();
+  await page.getByTestId('home-screen').waitFor();
   await openEditor(page);
   expect(await page.getByTestId('editor-device-chip').count()).toBe(0);
   const opened = await cropData(page);

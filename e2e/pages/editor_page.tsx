@@ -13,13 +13,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { createDemoDisplays, seedSavedDisplay } from '../../demo/demo_displays';
-import { App } from '../../src/main/app';
+import { VellamorApp } from '../../src/main/app';
 import { MemoryAppFiles } from '../../src/platform/app_files';
 import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
 import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
 import type { BackgroundWorker } from '../../src/platform/background_worker';
 import { fixedDeviceChannel } from '../../src/platform/device_channel';
+import { MemoryExternalLinks } from '../../src/platform/external_links';
 import { MemoryHaptics } from '../../src/platform/haptics';
 import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
@@ -27,6 +28,7 @@ import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { HistoryService } from '../../src/services/gallery/history_service';
 import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
+import { encodeJobName } from '../../src/services/render/eink_encode_job';
 import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { DisplayStatus } from '../../test/support/simulated_display';
 
@@ -40,15 +42,16 @@ interface EncodeRecord {
 const encodes: EncodeRecord[] = [];
 const encoderWorker = createEncoderWebWorker();
 const recordingEncoder: BackgroundWorker = {
-  separateThread: encoderWorker.separateThread,
-  hold: () => encoderWorker.hold(),
   async run(job, data, options) {
     const bytes = await encoderWorker.run(job, data, options);
     const profile = (data as { profile: EncodeRecord['profile'] }).profile;
-    if (bytes !== null) encodes.push({ profile, bytes: [...bytes] });
+    // Warm-up rounds are not the editor's encodes.
+    if (bytes !== null && job === encodeJobName) encodes.push({ profile, bytes: [...bytes] });
     return bytes;
   },
   dispose: () => encoderWorker.dispose(),
+  separateThread: encoderWorker.separateThread,
+  hold: () => encoderWorker.hold(),
 };
 EinkEncoder.useWorker(recordingEncoder);
 
@@ -84,7 +87,7 @@ async function start(): Promise<void> {
   await seedSavedDisplay(preferences, first);
   if (params.get('asleep') === '1') central.detach(first.address);
   createRoot(document.getElementById('root')!).render(
-    <App
+    <VellamorApp
       ports={{
         preferences,
         back,
@@ -101,6 +104,7 @@ async function start(): Promise<void> {
         lifecycle,
         haptics: new MemoryHaptics(),
         imageEditorWorker: createImageEditorWebWorker(),
+        externalLinks: new MemoryExternalLinks(),
       }}
     />,
   );

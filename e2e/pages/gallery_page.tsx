@@ -15,13 +15,14 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
-import { App } from '../../src/main/app';
+import { VellamorApp } from '../../src/main/app';
 import { MemoryAppFiles } from '../../src/platform/app_files';
 import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
 import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
 import { fixedDeviceChannel } from '../../src/platform/device_channel';
 import { MemoryHaptics } from '../../src/platform/haptics';
+import { MemoryExternalLinks } from '../../src/platform/external_links';
 import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
@@ -101,7 +102,7 @@ async function start(): Promise<void> {
   });
   const granted = PermissionStatus.granted;
   createRoot(document.getElementById('root')!).render(
-    <App
+    <VellamorApp
       ports={{
         preferences,
         back,
@@ -118,6 +119,7 @@ async function start(): Promise<void> {
         lifecycle: new MemoryAppLifecycle(),
         haptics: new MemoryHaptics(),
         imageEditorWorker: createImageEditorWebWorker(),
+        externalLinks: new MemoryExternalLinks(),
       }}
     />,
   );

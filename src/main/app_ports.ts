@@ -4,6 +4,7 @@ import type { AssetBundle } from '../platform/asset_bundle';
 import type { BackNavigation } from '../platform/back_navigation';
 import type { BackgroundWorker } from '../platform/background_worker';
 import type { BleCentral } from '../platform/ble_central';
+import type { ExternalLinks } from '../platform/external_links';
 import type { Haptics } from '../platform/haptics';
 import type { PermissionFacility } from '../platform/permissions';
 import type { PhotoPicker } from '../platform/photo_picker';
@@ -25,10 +26,13 @@ export interface AppPorts {
   files: AppFiles;
   assets: AssetBundle;
   photoPicker: PhotoPicker;
+  /** Returns to the foreground. */
   lifecycle: AppLifecycle;
   haptics: Haptics;
   /** The image editor's background worker (its Web Worker in a browser). */
   imageEditorWorker: BackgroundWorker;
+  /** The store page and banner links. */
+  externalLinks: ExternalLinks;
   /** Frame scrambling keys and shuffles; `Math.random` when absent. */
   random?: RandomSource;
 }

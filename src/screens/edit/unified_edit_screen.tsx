@@ -43,6 +43,7 @@ import { friendlyTransferError } from '../../services/ble/ble_error_messages';
 import type { EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
 import { HistoryService } from '../../services/gallery/history_service';
 import { EinkEncoder } from '../../services/render/eink_encoder';
+import { EinkRenderDefaults } from '../../services/render/eink_render_defaults';
 import type { ImageStyleEffect } from '../../services/render/image_style_effect';
 import { imageStyleEffects } from '../../services/render/image_style_effect';
 import { useNav, useOverlays } from '../../widgets/app_frame';
@@ -59,11 +60,16 @@ export interface UnifiedEditScreenProps {
 }
 
 /**
- * Keeps the encoder's worker started while an editor is open, so the first Send does not pay for its
- * start; returns the release. The one place the editor asks for it.
+ * Keeps the encoder's worker started and its code warm while an editor is open, so the first Send
+ * does not pay for a cold start; returns the release. The one place the editor asks for it.
  */
-function holdEncoderWarm(): () => void {
-  return () => undefined;
+function holdEncoderWarm(profile: EinkProtocolProfile): () => void {
+  return EinkEncoder.keepWarm(profile, {
+    enhance: true,
+    warmth: 0.0,
+    dither: EinkRenderDefaults.ditherFor(profile),
+    ditherStrength: EinkRenderDefaults.ditherStrengthFor(profile),
+  });
 }
 
 const decodeForDisplay = (png: Uint8Array): Promise<ImageBitmap> =>
@@ -132,7 +138,7 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
   const s = useSyncExternalStore(controller.subscribe, () => controller.snapshot);
 
   useEffect(() => {
-    const release = holdEncoderWarm();
+    const release = holdEncoderWarm(controller.profile);
     void controller.open();
     const frame = requestAnimationFrame(() => controller.afterFirstFrame());
     return () => {
