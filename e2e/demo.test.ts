@@ -71,3 +71,17 @@ test('in the demo a newcomer adds the second display, renames, disconnects, reco
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('the demo’s gallery synchronises with the stand-in and its history opens', async () => {
+  const { page, errors } = await harness.open('/');
+  await page.locator('.vellamor-home-all').click();
+  await page.getByTestId('gallery-badge').getByText('Online').waitFor();
+  await page.locator('ion-chip[data-category="nature"]').click();
+  await page.getByRole('button', { name: 'Lake', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Forest', exact: true }).waitFor();
+  await page.goBack();
+  await page.getByTestId('home-tool-history').click();
+  await page.getByTestId('history-empty').waitFor();
+  expect(errors).toEqual([]);
+  await page.close();
+});

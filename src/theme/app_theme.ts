@@ -136,6 +136,7 @@ ion-alert .alert-wrapper { border-radius: 28px; }
 ion-alert .alert-message { white-space: pre-line; }
 ion-modal.vellamor-dialog { --background: ${c(k.surface)}; --border-radius: 28px; --width: min(560px, calc(100% - 48px)); --height: auto; }
 ion-modal.vellamor-dialog .ion-page { position: relative; contain: content; }
+ion-modal.vellamor-dialog-full { --background: ${c(k.black)}; --border-radius: 0; --width: 100%; --height: 100%; }
 
 /* Bottom sheets: rounded top corners, square bottom corners. */
 ion-modal.vellamor-sheet { --background: ${c(k.surface)}; --border-radius: 28px 28px 0 0; }

@@ -13,7 +13,7 @@ import type { BackNavigation } from '../platform/back_navigation';
 import {
   FrameController,
   type AlertOptions,
-  type DialogOptions,
+  type FullScreenDialogOptions,
   type MessageEntry,
   type MessageOptions,
   type OverlayContent,
@@ -38,8 +38,8 @@ export interface Overlays {
   hideMessage(id?: number): void;
   /** An alert with buttons; resolves with the pressed button's value, undefined when dismissed. */
   showAlert<T>(options: AlertOptions<T>): Promise<T | undefined>;
-  /** A centred dialog with custom content; resolves with the value it is closed with. */
-  showDialog<T = unknown>(content: OverlayContent, options?: DialogOptions): Promise<T | undefined>;
+  /** A centred (or full-screen) dialog with custom content; resolves with the value it is closed with. */
+  showDialog<T = unknown>(content: OverlayContent, options?: FullScreenDialogOptions): Promise<T | undefined>;
   /** A bottom sheet with custom content; resolves with the value it is closed with. */
   showSheet<T = unknown>(content: OverlayContent, options?: SheetOptions): Promise<T | undefined>;
 }
@@ -197,7 +197,8 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
         <IonModal
           ref={ref}
           isOpen={entry.open}
-          className="vellamor-dialog"
+          className={entry.options.fullScreen ? 'vellamor-dialog-full' : 'vellamor-dialog'}
+          animated={!entry.options.fullScreen}
           backdropDismiss={dismissible}
           canDismiss={canDismiss}
           onDidDismiss={dismissed}

@@ -60,6 +60,11 @@ export interface DialogOptions {
   dismissible?: boolean;
 }
 
+export interface FullScreenDialogOptions extends DialogOptions {
+  /** Covers the whole screen on black, without margins or opening animation. */
+  fullScreen?: boolean;
+}
+
 export interface SheetOptions extends DialogOptions {
   /** Heights the sheet snaps to, as fractions of the screen (0 lets it be swiped away). */
   breakpoints?: number[];
@@ -85,7 +90,7 @@ export type OverlayEntry =
       readonly id: number;
       readonly kind: 'dialog';
       readonly open: boolean;
-      readonly options: DialogOptions;
+      readonly options: FullScreenDialogOptions;
       readonly content: OverlayContent;
     }
   | {
@@ -191,7 +196,10 @@ export class FrameController extends ChangeNotifier {
     });
   }
 
-  showDialog<T = unknown>(content: OverlayContent, options: DialogOptions = {}): Promise<T | undefined> {
+  showDialog<T = unknown>(
+    content: OverlayContent,
+    options: FullScreenDialogOptions = {},
+  ): Promise<T | undefined> {
     return this._open({ id: this._nextId++, kind: 'dialog', open: true, options, content });
   }
 

@@ -8,7 +8,13 @@ import { logger } from '../log_service';
 import { builtInAssetPath, builtInCategories, type BuiltInCategory } from './built_in_gallery';
 import { pictureExtension, safeFileName } from './cache_names';
 import { pictureStores } from './picture_stores';
-import { decodeStoredList, deleteFileInside, documentsFolder, encodeStoredList } from './stored_lists';
+import {
+  decodeStoredList,
+  deleteFileInside,
+  documentsFolder,
+  encodeStoredList,
+  readFileInside,
+} from './stored_lists';
 
 const _log = logger('Gallery');
 
@@ -219,6 +225,19 @@ export class OfflineGalleryService {
   /** True for an address that is neither an asset path nor begins "http": a file on the phone. */
   static isLocalFile(address: string): boolean {
     return !OfflineGalleryService.isAssetImage(address) && !address.startsWith('http');
+  }
+
+  /** An address from which a screen can draw the shipped asset at `path`; null when none ships there. */
+  static assetAddress(path: string): string | null {
+    return pictureStores().assets.urlOf(path);
+  }
+
+  /**
+   * The whole file of a cached service picture at `path`, or null when there is none or it cannot be
+   * read. Only files in the cache folder are read: a path elsewhere reads as missing.
+   */
+  static loadCachedImage(path: string): Promise<Uint8Array | null> {
+    return readFileInside(path, () => OfflineGalleryService._cacheDir());
   }
 
   /** The bytes of a shipped asset; fails when none ships at that path. */

@@ -210,6 +210,18 @@ describe('synchronisation with the service', () => {
     expect(downloadsOf('nature-1.png')).toBe(1);
   });
 
+  it('reads a cached picture back, and no file outside the cache folder', async () => {
+    const [lake] = await Gallery.syncServerImages('nature', await serverList('nature'), download);
+    expect(await Gallery.loadCachedImage(lake!.fileUrl)).toEqual(standIn.galleryPicture('nature-1.png'));
+    const outside = `${store.files.documents}/other.png`;
+    await writeFile(outside, new Uint8Array([1, 2]));
+    for (const path of [outside, `${store.files.documents}/gallery_cache/../other.png`, 'other.png']) {
+      expect(await Gallery.loadCachedImage(path)).toBeNull();
+    }
+    await store.files.deleteFile(lake!.fileUrl);
+    expect(await Gallery.loadCachedImage(lake!.fileUrl)).toBeNull();
+  });
+
   it('deletes the files of pictures the service no longer lists and fetches only new ones', async () => {
     const first = await Gallery.syncServerImages('nature', await serverList('nature'), download);
     const items = standIn.galleryItems.get('nature')!;
