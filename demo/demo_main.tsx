@@ -19,8 +19,10 @@ import { createAppFiles } from '../src/platform/app_files';
 import { WebAssetBundle } from '../src/platform/asset_bundle';
 import { BrowserBackNavigation } from '../src/platform/back_navigation';
 import { fixedDeviceChannel } from '../src/platform/device_channel';
+import { WebExternalLinks } from '../src/platform/external_links';
 import { MemoryPermissionFacility, PermissionStatus } from '../src/platform/permissions';
 import { CapacitorPreferenceStore } from '../src/platform/preference_store';
+import { ApiService } from '../src/services/api/api_service';
 import { EinkEncoder } from '../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../src/services/render/encode_worker_client';
 import { createDemoDisplays, seedSavedDisplay } from './demo_displays';
@@ -35,6 +37,8 @@ const granted = PermissionStatus.granted;
 
 async function start(): Promise<void> {
   await seedSavedDisplay(preferences, displays[0]!);
+  // The service client talks to the stand-in named by the build's service setting.
+  await ApiService.instance.init({ preferences });
   const root = document.getElementById('root');
   const panel = document.getElementById('demo-panel');
   if (!root || !panel) throw new Error('missing #root or #demo-panel');
@@ -53,6 +57,7 @@ async function start(): Promise<void> {
         deviceChannel: fixedDeviceChannel(34),
         files: createAppFiles(),
         assets: new WebAssetBundle(),
+        externalLinks: new WebExternalLinks(window),
       }}
     />,
   );

@@ -11,19 +11,19 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark, language as languageIcon } from 'ionicons/icons';
+import { arrowBack, language as languageIcon, settingsOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
-import { errorText } from '../core/errors';
-import { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import type { BackNavigation } from '../platform/back_navigation';
 import { languageProviderKey, useLanguage } from '../providers/app_providers';
 import { LanguageProvider } from '../providers/language_provider';
+import { externalLinksKey } from '../providers/platform_providers';
 import { ProviderRoot } from '../providers/provider_scope';
+import { SettingTab } from '../screens/tabs/setting_tab';
+import { showLanguageSelector } from '../screens/tabs/setting_language_sheet';
 import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
 import { configurePictureStores } from '../services/gallery/picture_stores';
-import { logger } from '../services/log_service';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
 import { VellamorLogoRow } from '../widgets/vellamor_logo';
@@ -31,8 +31,6 @@ import type { AppPorts } from './app_ports';
 import { provideDeviceObjects, useDeviceBloc } from './device_objects';
 import { AppResumed } from '../blocs/device/device_event';
 import { useBlocState } from '../providers/bloc_hooks';
-
-const _log = logger('App');
 
 export interface AppProps {
   ports: AppPorts;
@@ -66,6 +64,7 @@ export function App({ ports }: AppProps) {
             ...(ports.random ? { random: ports.random } : {}),
           });
           provideDeviceObjects(scope, ports);
+          scope.provide(externalLinksKey, () => ports.externalLinks);
         }}
       >
         <LocalizedFrame back={back} />
@@ -92,37 +91,14 @@ function WelcomePage() {
   const l10n = useL10n();
   const nav = useNav();
   const overlays = useOverlays();
-  const { provider, locale } = useLanguage();
+  const { locale } = useLanguage();
   const deviceBloc = useDeviceBloc();
   const device = useBlocState(deviceBloc);
   // The saved auto-connect display reconnects once the first page is up.
   useEffect(() => deviceBloc.add(new AppResumed()), [deviceBloc]);
   const connected = device.hasConnectedDisplay ? device.connectedDevice : undefined;
 
-  const chooseLanguage = () =>
-    void overlays.showSheet((close) => (
-      <>
-        <IonTitle className="text-title-large ion-padding">{l10n.selectLanguage}</IonTitle>
-        <IonList data-testid="language-list">
-          {AppLocalizations.supportedLocales.map((option) => (
-            <IonItem
-              key={option.localeKey}
-              button
-              detail={false}
-              onClick={() => {
-                close();
-                provider
-                  .setLocale(option)
-                  .catch((e: unknown) => _log(`Language not stored: ${errorText(e)}`));
-              }}
-            >
-              <IonLabel>{LanguageProvider.getLanguageName(option)}</IonLabel>
-              {option.equals(locale) && <IonIcon slot="end" icon={checkmark} color="primary" />}
-            </IonItem>
-          ))}
-        </IonList>
-      </>
-    ));
+  const chooseLanguage = () => showLanguageSelector(overlays, l10n.selectLanguage, locale);
 
   const openAbout = async () => {
     const answer = await nav.push<boolean>(<AboutPage />);
@@ -152,6 +128,10 @@ function WelcomePage() {
               <h3>{l10n.language}</h3>
               <p>{LanguageProvider.getLanguageName(locale)}</p>
             </IonLabel>
+          </IonItem>
+          <IonItem button detail onClick={() => void nav.push(<SettingTab />)} data-testid="settings-tile">
+            <IonIcon slot="start" icon={settingsOutline} />
+            <IonLabel>{l10n.setting}</IonLabel>
           </IonItem>
           <IonItem button detail onClick={() => void openAbout()} data-testid="about-tile">
             <IonLabel>{l10n.about}</IonLabel>

@@ -2,6 +2,7 @@ import type { AppFiles } from '../platform/app_files';
 import type { AssetBundle } from '../platform/asset_bundle';
 import type { BackNavigation } from '../platform/back_navigation';
 import type { BleCentral } from '../platform/ble_central';
+import type { ExternalLinks } from '../platform/external_links';
 import type { PermissionFacility } from '../platform/permissions';
 import type { PlatformChannel } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -20,6 +21,8 @@ export interface AppPorts {
   deviceChannel: PlatformChannel;
   files: AppFiles;
   assets: AssetBundle;
+  /** The store page, the privacy page and banner links. */
+  externalLinks: ExternalLinks;
   /** Frame scrambling keys and shuffles; `Math.random` when absent. */
   random?: RandomSource;
 }

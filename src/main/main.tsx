@@ -15,10 +15,14 @@ import { WebAssetBundle } from '../platform/asset_bundle';
 import { BrowserBackNavigation } from '../platform/back_navigation';
 import { CapacitorBleCentral } from '../platform/capacitor_ble_central';
 import { createDeviceChannel } from '../platform/device_channel';
+import { createExternalLinks } from '../platform/external_links';
 import { createPermissionFacility } from '../platform/permissions';
 import { CapacitorPreferenceStore } from '../platform/preference_store';
 import { EinkEncoder } from '../services/render/eink_encoder';
 import { createEncoderWebWorker } from '../services/render/encode_worker_client';
+import { errorText } from '../core/errors';
+import { ApiService } from '../services/api/api_service';
+import { logger } from '../services/log_service';
 import { App } from './app';
 
 setupIonicReact({ mode: 'md' });
@@ -27,16 +31,24 @@ EinkEncoder.useWorker(createEncoderWebWorker());
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
-createRoot(root).render(
-  <App
-    ports={{
-      preferences: new CapacitorPreferenceStore(),
-      back: new BrowserBackNavigation(window),
-      central: new CapacitorBleCentral(),
-      permissions: createPermissionFacility(),
-      deviceChannel: createDeviceChannel(),
-      files: createAppFiles(),
-      assets: new WebAssetBundle(),
-    }}
-  />,
-);
+const preferences = new CapacitorPreferenceStore();
+// The service client is set up before the first screen; without it the account stays signed out.
+void ApiService.instance
+  .init({ preferences })
+  .catch((e: unknown) => logger('App')(`Service client not set up: ${errorText(e)}`))
+  .then(() =>
+    createRoot(root).render(
+      <App
+        ports={{
+          preferences,
+          back: new BrowserBackNavigation(window),
+          central: new CapacitorBleCentral(),
+          permissions: createPermissionFacility(),
+          deviceChannel: createDeviceChannel(),
+          files: createAppFiles(),
+          assets: new WebAssetBundle(),
+          externalLinks: createExternalLinks(),
+        }}
+      />,
+    ),
+  );

@@ -1,4 +1,4 @@
-import { IonAlert, IonModal, IonToast } from '@ionic/react';
+import { IonAlert, IonContent, IonModal, IonToast } from '@ionic/react';
 import {
   createContext,
   useContext,
@@ -197,7 +197,9 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
         </IonModal>
       );
     case 'sheet': {
-      const { breakpoints = [0, 0.5, 1], initialBreakpoint = 0.5, handle = true } = entry.options;
+      const { breakpoints = [0, 0.5, 1], initialBreakpoint = 0.5, handle = true, title } = entry.options;
+      // The content scrolls at every height: the sheet's page is cut to the visible part (no
+      // expanding by scrolling), and the content scrolls inside it; the handle and title drag it.
       return (
         <IonModal
           ref={ref}
@@ -206,11 +208,17 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
           breakpoints={breakpoints}
           initialBreakpoint={initialBreakpoint}
           handle={handle}
+          expandToScroll={false}
           backdropDismiss={dismissible}
           canDismiss={canDismiss}
           onDidDismiss={dismissed}
         >
-          <div className="vellamor-sheet-body">{entry.content(close)}</div>
+          {title !== undefined && (
+            <div className="vellamor-sheet-title text-title-large" data-testid="sheet-title">
+              {title}
+            </div>
+          )}
+          <IonContent className="vellamor-sheet-body">{entry.content(close)}</IonContent>
         </IonModal>
       );
     }
