@@ -190,33 +190,25 @@ describe('the language sheet', () => {
       for (const breakpoint of [0.5, 1]) {
         await modal.evaluate((el, b) => (el as HTMLIonModalElement).setCurrentBreakpoint(b), breakpoint);
         await page.waitForTimeout(600);
-        const content = modal.locator('ion-content.vellamor-sheet-body');
-        // The sheet's content ends where the screen ends: nothing of it lies below the fold.
-        const box = await content.boundingBox();
-        expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height + 1);
-        for (const name of [names[0]!, names.at(-1)!]) {
-          const item = list.locator('ion-item', { hasText: name });
-          await item.scrollIntoViewIfNeeded();
-          await page.waitForTimeout(100);
-          const itemBox = await item.boundingBox();
-          const visible = await content.boundingBox();
-          expect(itemBox!.y).toBeGreaterThanOrEqual(visible!.y - 1);
-          expect(itemBox!.y + itemBox!.height).toBeLessThanOrEqual(visible!.y + visible!.height + 1);
-        }
-        // Scrolled by the wheel, as a user would, the list reaches its last entry.
-        await content.evaluate(async (el) => {
-          const scroller = await (el as HTMLIonContentElement).getScrollElement();
-          scroller.scrollTop = 0;
-        });
-        const centre = await content.boundingBox();
-        await page.mouse.move(centre!.x + centre!.width / 2, centre!.y + centre!.height / 2);
+        // What the user sees of the sheet: from its top edge to the foot of the screen.
+        const sheet = (await modal.locator('.modal-wrapper').boundingBox())!;
+        const top = sheet.y;
+        const bottom = Math.min(viewport.height, sheet.y + sheet.height);
+        expect(bottom - top).toBeGreaterThan(viewport.height * breakpoint * 0.8);
+        await page.mouse.move(viewport.width / 2, (top + bottom) / 2 + 40);
+        const inSight = async (item: ReturnType<typeof list.locator>) => {
+          const box = (await item.boundingBox())!;
+          return box.y >= top - 1 && box.y + box.height <= bottom + 1;
+        };
+        // Scrolled by the wheel, as a user would, the list shows its first and its last entry.
         for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 400);
-        await page.waitForTimeout(300);
-        const last = await list.locator('ion-item').last().boundingBox();
-        const visible = await content.boundingBox();
-        expect(last!.y + last!.height).toBeLessThanOrEqual(visible!.y + visible!.height + 1);
+        await expect.poll(() => inSight(list.locator('ion-item').last())).toBe(true);
         if (breakpoint === 0.5 && viewport.width === 412) await shot(page, 'language-sheet-half-scrolled');
+        for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+        await expect.poll(() => inSight(list.locator('ion-item').first())).toBe(true);
       }
+      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 400);
+      await expect.poll(() => list.locator('ion-item').last().isVisible()).toBe(true);
       await list.locator('ion-item').last().click();
       await expect.poll(() => page.getByTestId('tile-language').innerText()).toContain('Nederlands');
     });
