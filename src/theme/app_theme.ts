@@ -148,7 +148,7 @@ ion-alert .alert-button.vellamor-alert-button-warning { color: #d97706; }
 ion-alert .alert-button.vellamor-alert-button-primary { color: ${c(k.primary)}; }
 .vellamor-dialog-body { padding: 24px; }
 .vellamor-sheet-title { flex: none; padding: 24px 24px 8px; }
-ion-content.vellamor-sheet-body { --padding-top: 20px; --padding-bottom: calc(16px + var(--ion-safe-area-bottom, 0px)); }
+ion-content.vellamor-sheet-body { --background: ${c(k.surface)}; --padding-top: 20px; --padding-bottom: calc(16px + var(--ion-safe-area-bottom, 0px)); }
 .vellamor-sheet-title + ion-content.vellamor-sheet-body { --padding-top: 0px; }
 
 /* A pushed page comes in as the Material look does: rising and fading in. */

@@ -195,7 +195,11 @@ export function AccountCard({ isLoggedIn, userEmail, onLogin, onLogout, texts }:
           <IonIcon icon={person} />
         </span>
         <span className="vellamor-account-texts">
-          <span className="vellamor-account-name" data-testid="account-name">
+          <span
+            className="vellamor-account-name"
+            data-testid="account-name"
+            dir={isLoggedIn ? 'auto' : undefined}
+          >
             {name}
           </span>
           <span className="vellamor-account-line" data-testid="account-line">

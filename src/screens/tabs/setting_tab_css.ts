@@ -57,7 +57,7 @@ export const settingTabCss = `
   font-size: 12.5px; color: ${c(k.textSecondary)}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
 }
 .vellamor-setting-chevron { flex: none; color: ${c(k.textMuted)}; font-size: 18px; }
-.vellamor-account-card { padding: 16px; display: flex; flex-direction: column; gap: 14px; }
+.vellamor-account-card { overflow: visible; padding: 16px; display: flex; flex-direction: column; gap: 14px; }
 .vellamor-account-row { display: flex; align-items: center; gap: 14px; }
 .vellamor-account-avatar {
   flex: none; inline-size: 56px; block-size: 56px; border-radius: 50%; color: #fff; font-size: 28px;
@@ -67,7 +67,7 @@ export const settingTabCss = `
 }
 .vellamor-account-texts { flex: 1; min-inline-size: 0; display: flex; flex-direction: column; gap: 4px; }
 .vellamor-account-name {
-  font-size: 16px; font-weight: 700; color: ${c(k.onSurface)};
+  align-self: flex-start; max-inline-size: 100%; font-size: 16px; font-weight: 700; color: ${c(k.onSurface)};
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
 }
 .vellamor-account-line {
