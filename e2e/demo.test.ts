@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startBrowser, type BrowserHarness } from './support/browser';
+import { enUS } from '../src/l10n/tables/en_us';
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -18,6 +19,31 @@ test('the demo connects its saved simulated display through the app and lists th
   await page.getByTestId('demo-display-D3:40:00:00:25:02').getByText('not connected').waitFor();
   expect(await page.getByTestId('demo-email').innerText()).toBe('demo@vellamor.test');
   expect(await page.getByTestId('demo-password').innerText()).not.toBe('');
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test('in the demo the settings page signs in with the demo account and checks the stand-in for updates', async () => {
+  const { page, errors } = await harness.open('/');
+  await page.getByTestId('settings-tile').click();
+  await page.getByTestId('setting-tab').waitFor();
+  await page.getByTestId('account-login').click();
+  await page.getByTestId('login-screen').waitFor();
+  await page
+    .getByTestId('login-email')
+    .locator('input')
+    .fill(await page.getByTestId('demo-email').innerText());
+  await page
+    .getByTestId('login-password')
+    .locator('input')
+    .fill(await page.getByTestId('demo-password').innerText());
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('account-name').textContent()).toBe('demo@vellamor.test');
+  await page.getByTestId('tile-delete-account').waitFor();
+
+  await page.getByTestId('tile-check-update').click();
+  await page.locator(`ion-toast[message="${enUS.main.already_latest}"]`).waitFor({ state: 'attached' });
   expect(errors).toEqual([]);
   await page.close();
 });

@@ -30,8 +30,7 @@ import { MemoryBackNavigation } from '../../src/platform/back_navigation';
 import { MemoryExternalLinks } from '../../src/platform/external_links';
 import { CapacitorPreferenceStore } from '../../src/platform/preference_store';
 import { MemorySecretVault, vaultChannel } from '../../src/platform/secure_credentials_channel';
-import { languageProviderKey, useLanguage } from '../../src/providers/app_providers';
-import { LanguageProvider } from '../../src/providers/language_provider';
+import { provideLanguage, useLanguage } from '../../src/providers/app_providers';
 import { externalLinksKey } from '../../src/providers/platform_providers';
 import { ProviderRoot } from '../../src/providers/provider_scope';
 import { ApiService } from '../../src/services/api/api_service';
@@ -162,11 +161,7 @@ async function start(): Promise<void> {
       <style>{theme.css}</style>
       <ProviderRoot
         setup={(scope) => {
-          scope.provide(
-            languageProviderKey,
-            () => new LanguageProvider(preferences),
-            (p) => p.dispose(),
-          );
+          provideLanguage(scope, preferences);
           provideAuthBloc(scope);
           scope.provide(externalLinksKey, () => links);
         }}

@@ -16,7 +16,7 @@ import { useEffect, useMemo } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import type { BackNavigation } from '../platform/back_navigation';
-import { languageProviderKey, useLanguage } from '../providers/app_providers';
+import { provideLanguage, useLanguage } from '../providers/app_providers';
 import { LanguageProvider } from '../providers/language_provider';
 import { externalLinksKey } from '../providers/platform_providers';
 import { ProviderRoot } from '../providers/provider_scope';
@@ -47,11 +47,7 @@ export function App({ ports }: AppProps) {
       <style>{theme.css}</style>
       <ProviderRoot
         setup={(scope) => {
-          scope.provide(
-            languageProviderKey,
-            () => new LanguageProvider(preferences),
-            (p) => p.dispose(),
-          );
+          provideLanguage(scope, preferences);
           provideAuthBloc(scope);
           AndroidPermissionHelper.use({
             permissions: ports.permissions,

@@ -73,41 +73,47 @@ export function SettingTab() {
   const succeed = (text: string) => shown.current && overlays.showMessage(text, { tone: 'success' });
   const fail = (text: string) => shown.current && overlays.showMessage(text, { tone: 'error' });
 
-  const confirmClearCache = async () => {
+  // A confirmed store action; a failure ends it without a message.
+  const confirmThen = async (
+    alert: { title: string; message: string; confirm: string; color: 'danger' | 'warning' },
+    action: () => Promise<void>,
+    success: string,
+  ) => {
     const go = await overlays.showAlert({
-      title: l10n.clearCache,
-      message: l10n.clearCacheConfirm,
+      title: alert.title,
+      message: alert.message,
       buttons: [
         { text: l10n.cancel, role: 'cancel' },
-        { text: l10n.confirm, value: true, color: 'danger' },
+        { text: alert.confirm, value: true, color: alert.color },
       ],
     });
     if (!go) return;
     try {
-      await clearCache();
-      succeed(l10n.clearCacheSuccess);
+      await action();
+      succeed(success);
     } catch (e) {
-      _log(`Clearing the cache failed: ${errorText(e)}`);
+      _log(`${alert.title} failed: ${errorText(e)}`);
     }
   };
 
-  const confirmReset = async () => {
-    const go = await overlays.showAlert({
-      title: l10n.resetDefault,
-      message: l10n.resetDefaultWarning,
-      buttons: [
-        { text: l10n.cancel, role: 'cancel' },
-        { text: l10n.confirmReset, value: true, color: 'warning' },
-      ],
-    });
-    if (!go) return;
-    try {
-      await OfflineGalleryService.resetToDefault();
-      succeed(l10n.resetSuccess);
-    } catch (e) {
-      _log(`Reset to default failed: ${errorText(e)}`);
-    }
-  };
+  const confirmClearCache = () =>
+    confirmThen(
+      { title: l10n.clearCache, message: l10n.clearCacheConfirm, confirm: l10n.confirm, color: 'danger' },
+      clearCache,
+      l10n.clearCacheSuccess,
+    );
+
+  const confirmReset = () =>
+    confirmThen(
+      {
+        title: l10n.resetDefault,
+        message: l10n.resetDefaultWarning,
+        confirm: l10n.confirmReset,
+        color: 'warning',
+      },
+      () => OfflineGalleryService.resetToDefault(),
+      l10n.resetSuccess,
+    );
 
   const checkForUpdate = async () => {
     // A failed check is told apart from "no update"; the progress dialog goes when it settles.
