@@ -425,6 +425,14 @@ test('in Arabic the page runs right to left with its own texts', async () => {
   await shot(page, 'settings-ar-signed-out');
   await signIn(page);
   await shot(page, 'settings-ar-signed-in');
+  // Narrow: the card stacks, and the long sign-out label still fits its button.
+  await page.setViewportSize({ width: 359 + 32, height: 915 });
+  await expect.poll(() => page.getByTestId('account-card').getAttribute('data-layout')).toBe('stacked');
+  const label = page.getByTestId('account-logout').locator('.vellamor-fitted-box');
+  expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+  await page.getByTestId('account-card').scrollIntoViewIfNeeded();
+  await shot(page, 'settings-ar-card-359');
+  await page.setViewportSize({ width: 412, height: 915 });
   await page.getByTestId('tile-language').click();
   await page.getByTestId('language-list').waitFor();
   await shot(page, 'settings-ar-language-sheet');

@@ -147,7 +147,7 @@ ion-alert .alert-button.vellamor-alert-button-danger { color: ${c(k.error)}; }
 ion-alert .alert-button.vellamor-alert-button-warning { color: #d97706; }
 ion-alert .alert-button.vellamor-alert-button-primary { color: ${c(k.primary)}; }
 .vellamor-dialog-body { padding: 24px; }
-.vellamor-sheet-title { flex: none; padding: 24px 24px 8px; }
+.vellamor-sheet-title { flex: none; padding: 24px 16px 8px; }
 ion-content.vellamor-sheet-body { --background: ${c(k.surface)}; --padding-top: 20px; --padding-bottom: calc(16px + var(--ion-safe-area-bottom, 0px)); }
 .vellamor-sheet-title + ion-content.vellamor-sheet-body { --padding-top: 0px; }
 
