@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.{ts,tsx}'],
+    setupFiles: ['test/setup/locale_tables.ts'],
     silent: 'passed-only',
     testTimeout: 20_000,
   },

@@ -2,10 +2,14 @@
 // bytes of a 480 by 720 six-colour panel and of a 200 by 200 four-colour panel, with the options the image
 // editor sends. In Node the job runs in-process (inflating with Node's zlib); in Chromium the stages run on
 // a page (inflating with the browser's stream decompressor) and the whole encode in the encoder's real
-// Web Worker, messages included. Milliseconds are medians.
+// Web Worker, messages included. Then the Send encode of a canvas-size PNG (what the editors send) as
+// users meet it: its first run in a fresh process (Node) or worker (Chromium), its first run after the
+// warm-up an open editor does, right after a full garbage collection, and warm, beside the plain
+// reference loop measured alike. Milliseconds are medians.
 import { ditherAlgorithmIndex } from '../src/services/render/dither_algorithm';
 import { decodePicture, encodeJob } from '../src/services/render/eink_encode_job';
 import { startBrowser } from '../e2e/support/browser';
+import { coldColumns } from './cold_columns';
 import { benchPanels, editorOptions, photoLikePng, stageTimes } from './encode_stages';
 import { medianMs, printTable } from './timing';
 
@@ -36,10 +40,52 @@ async function nodeRows(png: Uint8Array): Promise<BenchRow[]> {
   return rows;
 }
 
-async function chromiumRows(): Promise<BenchRow[] | string> {
+interface ColdRow {
+  panel: string;
+  fresh: number;
+  warmedUp: number | null;
+  afterGc: number;
+  warm: number;
+}
+
+function nodeColdRows(): ColdRow[] {
+  const rows: ColdRow[] = benchPanels.map((profile) => {
+    const [w, h] = profile.requiresCCW90Rotation
+      ? [profile.height, profile.width]
+      : [profile.width, profile.height];
+    const cold = coldColumns('encode', profile.name);
+    const warmed = coldColumns('encode', profile.name, { warmUp: true });
+    return {
+      panel: `${profile.name}: Send encode of a ${w}x${h} PNG`,
+      fresh: cold.first,
+      warmedUp: warmed.first,
+      afterGc: cold.afterGc,
+      warm: cold.warm,
+    };
+  });
+  const plain = coldColumns('plain', 'plain');
+  rows.push({
+    panel: 'plain typed-array Floyd-Steinberg, 480x720',
+    fresh: plain.first,
+    warmedUp: null,
+    afterGc: plain.afterGc,
+    warm: plain.warm,
+  });
+  return rows;
+}
+
+function reportCold(title: string, fresh: string, rows: ColdRow[]): void {
+  console.log(title);
+  printTable(
+    ['work', fresh, 'first after warm-up', 'after full GC', 'warm'],
+    rows.map((r) => [r.panel, r.fresh, r.warmedUp ?? '-', r.afterGc, r.warm]),
+  );
+}
+
+async function chromiumRows(): Promise<{ rows: BenchRow[]; cold: ColdRow[] } | string> {
   let harness;
   try {
-    harness = await startBrowser();
+    harness = await startBrowser({ args: ['--js-flags=--expose-gc'] });
   } catch (e) {
     return `skipped: ${e instanceof Error ? e.message : String(e)}`;
   }
@@ -48,7 +94,9 @@ async function chromiumRows(): Promise<BenchRow[] | string> {
     await page.waitForFunction(() => (window as { benchRows?: unknown }).benchRows !== undefined, null, {
       timeout: 240_000,
     });
-    return await page.evaluate(() => (window as unknown as { benchRows: BenchRow[] }).benchRows);
+    return await page.evaluate(
+      () => (window as unknown as { benchRows: { rows: BenchRow[]; cold: ColdRow[] } }).benchRows,
+    );
   } finally {
     await harness.close();
   }
@@ -79,7 +127,21 @@ export async function run(): Promise<void> {
     console.log = print;
   }
   report('Node (in-process job):', rows);
+  reportCold('\nNode, Send encode as users meet it:', 'first in a fresh process', nodeColdRows());
   const browser = await chromiumRows();
-  if (typeof browser === 'string') console.log(`Chromium: ${browser}`);
-  else report('Chromium (stages on a page, whole encode in the Web Worker):', browser);
+  if (typeof browser === 'string') {
+    console.log(`Chromium: ${browser}`);
+    return;
+  }
+  report('\nChromium (stages on a page, whole encode in the Web Worker):', browser.rows);
+  reportCold(
+    '\nChromium, Send encode in the Web Worker as users meet it:',
+    'first in a fresh worker',
+    browser.cold,
+  );
+  const send = browser.cold[0]!;
+  console.log(
+    `  Send for the 480x720 six-colour panel from an open editor: first ${send.warmedUp?.toFixed(1)} ms, ` +
+      `after a full collection ${send.afterGc.toFixed(1)} ms (target < ${targetMs})`,
+  );
 }

@@ -1,77 +1,19 @@
 // The palette renderers side by side with image-q, ImageMagick and a plain typed-array loop, on the same
 // generated pictures and palettes. Milliseconds are medians per picture; ratios are this ÷ the other, so
-// below 1 is faster.
+// below 1 is faster. Then each renderer at 480x720 as users meet it: its first call in a fresh process,
+// a call right after a full garbage collection, and a warm call, beside the plain loop measured alike.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { distance, image as iqImage, utils as iqUtils } from 'image-q';
 import { createImage, type RasterImage } from '../src/platform/raster';
-import {
-  fourColorPalette,
-  sixColorPalette,
-  type PaletteColor,
-} from '../src/services/ble/eink_protocol_profile';
-import { _resolveBwryIndices, type BwryRoles } from '../src/services/render/bwry_roles';
-import { _diffuseBwrySeparated } from '../src/services/render/bwry_separated_renderer';
-import { _diffuseChromaStucki } from '../src/services/render/chroma_stucki_renderer';
-import { DitherAlgorithm } from '../src/services/render/dither_algorithm';
-import { _diffuseToCodes } from '../src/services/render/generic_quantizer';
-import { _diffuseRealPhotoFourColor } from '../src/services/render/photo_four_color_renderer';
-import { _diffusePhotoSixColorToCodes } from '../src/services/render/photo_six_color_renderer';
+import type { PaletteColor } from '../src/services/ble/eink_protocol_profile';
+import { coldColumns } from './cold_columns';
 import { photoLike } from './pictures';
+import { idealFloats, plainFloydSteinberg } from './plain_reference';
+import { four, renderers as ours } from './renderers';
 import { printTable } from './timing';
-
-/** The plain reference loop: float error in one buffer, Euclidean nearest ideal colour, left to right. */
-function plainFloydSteinberg(picture: RasterImage, palette: Float32Array): Uint8Array {
-  const { width: w, height: h, data } = picture;
-  const buf = new Float32Array(w * h * 3);
-  for (let p = 0; p < w * h; p++) for (let c = 0; c < 3; c++) buf[p * 3 + c] = data[p * 4 + c] ?? 0;
-  const out = new Uint8Array(w * h);
-  const n = palette.length / 3;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const o = (y * w + x) * 3;
-      let best = 0;
-      let bestD = Infinity;
-      for (let j = 0; j < n; j++) {
-        const dr = buf[o]! - palette[j * 3]!;
-        const dg = buf[o + 1]! - palette[j * 3 + 1]!;
-        const db = buf[o + 2]! - palette[j * 3 + 2]!;
-        const dist = dr * dr + dg * dg + db * db;
-        if (dist < bestD) {
-          bestD = dist;
-          best = j;
-        }
-      }
-      out[y * w + x] = best;
-      const er = buf[o]! - palette[best * 3]!;
-      const eg = buf[o + 1]! - palette[best * 3 + 1]!;
-      const eb = buf[o + 2]! - palette[best * 3 + 2]!;
-      if (x + 1 < w) {
-        buf[o + 3]! += (er * 7) / 16;
-        buf[o + 4]! += (eg * 7) / 16;
-        buf[o + 5]! += (eb * 7) / 16;
-      }
-      if (y + 1 === h) continue;
-      const q = o + w * 3;
-      if (x > 0) {
-        buf[q - 3]! += (er * 3) / 16;
-        buf[q - 2]! += (eg * 3) / 16;
-        buf[q - 1]! += (eb * 3) / 16;
-      }
-      buf[q]! += (er * 5) / 16;
-      buf[q + 1]! += (eg * 5) / 16;
-      buf[q + 2]! += (eb * 5) / 16;
-      if (x + 1 < w) {
-        buf[q + 3]! += er / 16;
-        buf[q + 4]! += eg / 16;
-        buf[q + 5]! += eb / 16;
-      }
-    }
-  }
-  return out;
-}
 
 function imageQFloydSteinberg(picture: RasterImage, palette: readonly PaletteColor[]): void {
   const points = iqUtils.PointContainer.fromUint8Array(picture.data, picture.width, picture.height);
@@ -130,10 +72,6 @@ function paletteStrip(palette: readonly PaletteColor[]): RasterImage {
   return strip;
 }
 
-function idealFloats(palette: readonly PaletteColor[]): Float32Array {
-  return Float32Array.from(palette.flatMap((c) => [c.red, c.green, c.blue]));
-}
-
 /**
  * Median milliseconds of each piece of work, measured in interleaved rounds (every piece once per round,
  * after unmeasured warm-up rounds), so that a slow spell of a shared machine falls on all of them alike
@@ -153,56 +91,6 @@ async function interleavedMedians(work: (() => unknown)[], rounds: number, warmu
     return t[Math.floor(t.length / 2)] ?? 0;
   });
 }
-
-interface Row {
-  name: string;
-  run: (picture: RasterImage) => unknown;
-}
-
-const four = fourColorPalette;
-const six = sixColorPalette;
-const fourRoles = _resolveBwryIndices(four) as BwryRoles;
-const strength = 0.65;
-
-const ours: Row[] = [
-  {
-    name: 'floydSteinberg (L*a*b*, 4 colours)',
-    run: (p) => _diffuseToCodes(p, four, DitherAlgorithm.floydSteinberg, false, strength),
-  },
-  {
-    name: 'atkinson (L*a*b*)',
-    run: (p) => _diffuseToCodes(p, four, DitherAlgorithm.atkinson, false, strength),
-  },
-  {
-    name: 'sierraLite (L*a*b*)',
-    run: (p) => _diffuseToCodes(p, four, DitherAlgorithm.sierraLite, false, strength),
-  },
-  {
-    name: 'jarvisJudiceNinke (L*a*b*)',
-    run: (p) => _diffuseToCodes(p, four, DitherAlgorithm.jarvisJudiceNinke, false, strength),
-  },
-  {
-    name: 'ordered (L*a*b*)',
-    run: (p) => _diffuseToCodes(p, four, DitherAlgorithm.ordered, false, strength),
-  },
-  {
-    name: 'blueNoise (L*a*b*)',
-    run: (p) => _diffuseToCodes(p, four, DitherAlgorithm.blueNoise, false, strength),
-  },
-  {
-    name: 'floydSteinberg (4-bit, 6 colours)',
-    run: (p) => _diffuseToCodes(p, six, DitherAlgorithm.floydSteinberg, true, 0.9),
-  },
-  {
-    name: 'jarvisJudiceNinke (4-bit, 6 colours)',
-    run: (p) => _diffuseToCodes(p, six, DitherAlgorithm.jarvisJudiceNinke, true, 0.9),
-  },
-  { name: 'realPhoto (4 colours)', run: (p) => _diffuseRealPhotoFourColor(p, four, fourRoles, false, 0.58) },
-  { name: 'chromaStucki (4 colours)', run: (p) => _diffuseChromaStucki(p, four, false) },
-  { name: 'chromaStucki (4-bit, 6 colours)', run: (p) => _diffuseChromaStucki(p, six, true) },
-  { name: 'bwrySeparated (4 colours)', run: (p) => _diffuseBwrySeparated(p, four, fourRoles, strength) },
-  { name: 'autoAdaptive (6 colours)', run: (p) => _diffusePhotoSixColorToCodes(p, six, 0.9) },
-];
 
 export async function run(): Promise<void> {
   const pictures = [photoLike(480, 720, 1), photoLike(200, 200, 2)];
@@ -285,4 +173,13 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  console.log('\nat 480x720 as users meet it (medians over fresh processes):');
+  const cold = [
+    ...ours.map((row) => [row.name, coldColumns('render', row.name)] as const),
+    ['plain typed-array Floyd-Steinberg, Euclidean', coldColumns('plain', 'plain')] as const,
+  ];
+  printTable(
+    ['renderer', 'first in a fresh process', 'after full GC', 'warm', 'after GC ÷ warm'],
+    cold.map(([name, t]) => [name, t.first, t.afterGc, t.warm, t.afterGc / t.warm]),
+  );
 }

@@ -21,3 +21,16 @@ export function printTable(header: string[], rows: (string | number)[][]): void 
 function formatNumber(n: number): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(2);
 }
+
+/** Wall time in milliseconds of one call of `work`. */
+export async function timedMs(work: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+/** The median of some values (the upper one of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}

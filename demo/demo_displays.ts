@@ -4,22 +4,27 @@
  */
 import { DeviceIdentity } from '../src/device_management/device_identity';
 import { DeviceRecord } from '../src/device_management/device_record';
+import { bleUuid } from '../src/platform/ble_central';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import { EinkProfiles, type EinkProtocolProfile } from '../src/services/ble/eink_protocol_profile';
 import { ScreenSpec } from '../src/services/ble/screen_records';
-import { FakeBleCentral } from '../test/support/fake_ble_central';
+import { FakeBleCentral, type FakePeripheral } from '../test/support/fake_ble_central';
 import { SimulatedDisplay, type SimulatedDisplayOptions } from '../test/support/simulated_display';
 
 export interface DemoDisplay {
   readonly label: string;
   readonly address: string;
   readonly display: SimulatedDisplay;
+  readonly peripheral: FakePeripheral;
   readonly profile: EinkProtocolProfile;
+  /** The battery byte of its reports: 1 coin cell, 2 lithium. */
+  readonly batteryKind: 1 | 2;
 }
 
 interface DemoDisplaySpec {
   label: string;
   address: string;
+  batteryKind: 1 | 2;
   options: SimulatedDisplayOptions & {
     spec: { width: number; height: number; bitsPerPixel: number; colors: number };
   };
@@ -29,6 +34,7 @@ const displaySpecs: readonly DemoDisplaySpec[] = [
   {
     label: 'Six-colour display, 480 × 720',
     address: 'D3:40:00:00:47:01',
+    batteryKind: 2,
     options: {
       name: 'QT470 Pro',
       uid: 'A1B2C3D4E5F60718',
@@ -40,6 +46,7 @@ const displaySpecs: readonly DemoDisplaySpec[] = [
   {
     label: 'Four-colour display, 200 × 200',
     address: 'D3:40:00:00:25:02',
+    batteryKind: 1,
     options: {
       name: 'QT250',
       uid: '0F1E2D3C4B5A6978',
@@ -62,7 +69,14 @@ export function createDemoDisplays(): { central: FakeBleCentral; displays: DemoD
       new ScreenSpec(width, height, bitsPerPixel, colors),
       spec.options.name,
     );
-    return { label: spec.label, address: spec.address, display, profile };
+    return {
+      label: spec.label,
+      address: spec.address,
+      display,
+      peripheral,
+      profile,
+      batteryKind: spec.batteryKind,
+    };
   });
   return { central, displays };
 }
@@ -78,4 +92,40 @@ export async function seedSavedDisplay(preferences: PreferenceStore, first: Demo
     autoConnectEnabled: true,
   });
   await preferences.setString('device_records_v2', JSON.stringify([record.toJson()]));
+}
+
+/** The battery level a display reports for a charge: 0 full to 3 critical. */
+export function batteryLevelOf(percent: number): number {
+  if (percent >= 60) return 0;
+  if (percent >= 30) return 1;
+  if (percent >= 15) return 2;
+  return 3;
+}
+
+/** Sets the display's charge and reports it at once, as a display does when its charge changes. */
+export function setDemoBattery(entry: DemoDisplay, percent: number): void {
+  const payload = [percent, batteryLevelOf(percent), entry.batteryKind];
+  entry.display.setBattery(payload);
+  entry.display.pushBattery(payload);
+}
+
+/**
+ * The display's button held at power-up: it restarts into its update mode, dropping the link and
+ * advertising under its update-mode name until it is pressed again.
+ */
+export function toggleDemoUpdateMode(entry: DemoDisplay): boolean {
+  const entering = !entry.display.enteredUpdateMode;
+  entry.display.enteredUpdateMode = entering;
+  entry.display.dropLink();
+  entry.peripheral.advertising = entering
+    ? {
+        localName: 'VELLAMOR OTA',
+        serviceUuids: [bleUuid('fe59')],
+        serviceData: new Map(),
+        manufacturerData: new Map(),
+        connectable: true,
+      }
+    : entry.display.advertisement();
+  entry.peripheral.platformName = entering ? 'VELLAMOR OTA' : entry.display.name;
+  return entering;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { decodePanelPicture } from '../test/support/panel_picture';
-import type { DemoDisplay } from './demo_displays';
+import { setDemoBattery, toggleDemoUpdateMode, type DemoDisplay } from './demo_displays';
 
 /** How often the panel looks for pictures the displays received; cheap, and nothing to subscribe to. */
 const pollMs = 300;
@@ -60,7 +60,46 @@ function DisplayCard({ entry }: { entry: DemoDisplay }) {
       {received === 0 && <p className="demo-empty">No picture received yet.</p>}
       {problem && <p role="alert">{problem}</p>}
       <canvas ref={canvas} width={1} height={1} hidden={received === 0} aria-label="Panel" />
+      <DisplayControls entry={entry} />
     </section>
+  );
+}
+
+/** The demo user's hands on the display: its charge, its button, and a link that breaks. */
+function DisplayControls({ entry }: { entry: DemoDisplay }) {
+  const [percent, setPercent] = useState(90);
+  const [updateMode, setUpdateMode] = useState(false);
+  return (
+    <div className="demo-controls" data-testid={`demo-controls-${entry.address}`}>
+      <label>
+        Battery {percent}%
+        <input
+          type="range"
+          min={5}
+          max={100}
+          step={5}
+          value={percent}
+          data-testid="demo-battery"
+          onChange={(e) => {
+            const value = Number(e.currentTarget.value);
+            setPercent(value);
+            setDemoBattery(entry, value);
+          }}
+        />
+      </label>
+      <div className="demo-buttons">
+        <button
+          type="button"
+          data-testid="demo-button-press"
+          onClick={() => setUpdateMode(toggleDemoUpdateMode(entry))}
+        >
+          {updateMode ? 'Button press: leave update mode' : 'Button press: update mode'}
+        </button>
+        <button type="button" data-testid="demo-link-drop" onClick={() => entry.display.dropLink()}>
+          Link drop
+        </button>
+      </div>
+    </div>
   );
 }
 

@@ -164,18 +164,18 @@ describe('the sign-in screen', () => {
 
 describe('the account forms', () => {
   test('Enter in a field submits a real form that password managers can read', async () => {
-    standIn.addAccount('dee@example.com', 'secret123');
+    standIn.addAccount('gus@example.com', 'secret123');
     const { page } = await openLogin();
     expect(await page.getByTestId('login-screen').locator('form').count()).toBe(1);
     expect(await input(page, 'login-password').getAttribute('autocomplete')).toBe('current-password');
 
-    await fill(page, 'login-email', 'dee@example.com');
+    await fill(page, 'login-email', 'gus@example.com');
     await fill(page, 'login-password', 'secret123');
     await input(page, 'login-password').press('Enter');
 
     await page.getByTestId('login-screen').waitFor({ state: 'detached' });
     expect(standIn.requestsTo('POST', '/auth/login')).toHaveLength(1);
-    expect(await authState(page)).toBe('AuthAuthenticated dee@example.com');
+    expect(await authState(page)).toBe('AuthAuthenticated gus@example.com');
     await page.close();
   });
 

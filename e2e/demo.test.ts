@@ -10,9 +10,9 @@ afterAll(async () => {
   await harness?.close();
 });
 
-test('the demo connects its saved simulated display through the app and lists the displays beside it', async () => {
+test('the demo opens the home screen, connects its saved simulated display and lists the displays beside it', async () => {
   const { page, errors } = await harness.open('/');
-  await page.getByTestId('welcome').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
   const first = page.getByTestId('demo-display-D3:40:00:00:47:01');
   await first.getByText('connected ·', { exact: false }).waitFor();
   expect(await first.innerText()).toContain('0 pictures received');
@@ -23,9 +23,22 @@ test('the demo connects its saved simulated display through the app and lists th
   await page.close();
 });
 
+test('the control strip drops the link and changes the battery the app shows', async () => {
+  const { page, errors } = await harness.open('/');
+  await page.getByTestId('home-device-name').waitFor();
+  const controls = page.getByTestId('demo-controls-D3:40:00:00:47:01');
+  await controls.getByTestId('demo-battery').fill('20');
+  await page.getByTestId('home-battery-banner').waitFor();
+  await controls.getByTestId('demo-link-drop').click();
+  await page.locator('[data-testid="home-my-devices"][data-connected="true"]').waitFor({ state: 'detached' });
+  await page.locator('[data-testid="home-my-devices"][data-connected="true"]').waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
 test('in the demo the settings page signs in with the demo account and checks the stand-in for updates', async () => {
   const { page, errors } = await harness.open('/');
-  await page.getByTestId('settings-tile').click();
+  await page.getByTestId('home-settings').click();
   await page.getByTestId('setting-tab').waitFor();
   await page.getByTestId('account-login').click();
   await page.getByTestId('login-screen').waitFor();

@@ -12,7 +12,10 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const welcome = (page: Page) => page.getByTestId('welcome');
+// The production page asks the configured service, which these machines cannot reach; the app
+// swallows those failures, the browser still logs them.
+const appErrors = (errors: string[]) => errors.filter((e) => !e.includes('ERR_NAME_NOT_RESOLVED'));
+const featuredTitle = (page: Page) => page.getByTestId('home-featured-title');
 
 test('the home bar shows the brand row with the mark picture at 42 pixels', async () => {
   const { page, errors } = await harness.open('/');
@@ -26,7 +29,7 @@ test('the home bar shows the brand row with the mark picture at 42 pixels', asyn
   expect([box?.width, box?.height]).toEqual([42, 42]);
   expect(await row.locator('.vellamor-wordmark').innerText()).toBe('Vellamor');
   expect(await page.getByTestId('vellamor-painted-mark').count()).toBe(0);
-  expect(errors).toEqual([]);
+  expect(appErrors(errors)).toEqual([]);
   await page.close();
 });
 
@@ -47,64 +50,43 @@ test('a missing mark picture gives the painted mark at the same size', async () 
 
 test('choosing a language in the sheet changes the texts and is kept across a reload', async () => {
   const { page, errors } = await harness.open('/');
-  await welcome(page).waitFor();
-  expect(await welcome(page).innerText()).toBe(enUS.main.no_devices);
+  await featuredTitle(page).waitFor();
+  expect(await featuredTitle(page).innerText()).toBe(enUS.main.featured);
 
-  await page.getByTestId('language-tile').click();
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
   const list = page.getByTestId('language-list');
   await list.waitFor();
   expect(await list.locator('ion-item').count()).toBe(18);
   await list.locator('ion-item', { hasText: 'Deutsch' }).click();
-
-  await expect.poll(() => welcome(page).innerText()).toBe(deDE.main.no_devices);
-  expect(await page.getByTestId('language-tile').innerText()).toContain('Deutsch');
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe('de-DE');
   await expect.poll(() => page.locator('ion-modal.vellamor-sheet').count()).toBe(0);
+  await page.goBack();
+  await page.getByTestId('setting-tab').waitFor({ state: 'detached' });
 
-  expect(errors).toEqual([]);
+  await expect.poll(() => featuredTitle(page).innerText()).toBe(deDE.main.featured);
+  expect(await page.getByTestId('home-settings').getAttribute('aria-label')).toBe(deDE.main.setting);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('de-DE');
+
+  expect(appErrors(errors)).toEqual([]);
 
   await page.reload();
-  await expect.poll(() => welcome(page).innerText()).toBe(deDE.main.no_devices);
+  await expect.poll(() => featuredTitle(page).innerText()).toBe(deDE.main.featured);
+  await page.evaluate(() => localStorage.clear());
   await page.close();
 });
 
-test('a pushed page answers its push and the browser back button pops it', async () => {
+test('the browser back button closes an open sheet before popping the page below it', async () => {
   const { page, errors } = await harness.open('/');
-  await welcome(page).waitFor();
-
-  await page.getByTestId('about-tile').click();
-  const about = page.getByTestId('about-page');
-  await about.waitFor();
-  expect(await welcome(page).isVisible()).toBe(false);
-
-  await page.goBack();
-  await about.waitFor({ state: 'detached' });
-  expect(await welcome(page).isVisible()).toBe(true);
-
-  // Popped by its own button with an answer, which the pushing page shows as a message.
-  await page.getByTestId('about-tile').click();
-  await about.waitFor();
-  await about.locator('ion-button', { hasText: 'OK' }).click();
-  await about.waitFor({ state: 'detached' });
-  await page.locator('ion-toast').waitFor();
-  expect(await page.locator('ion-toast').getAttribute('message')).toBe('OK');
-  expect(errors).toEqual([]);
-  await page.close();
-});
-
-test('the browser back button closes an open sheet before popping anything', async () => {
-  const { page, errors } = await harness.open('/');
-  await welcome(page).waitFor();
-  await page.getByTestId('about-tile').click();
-  await page.getByTestId('about-page').waitFor();
-  await page.goBack();
-  await page.getByTestId('about-page').waitFor({ state: 'detached' });
-
-  await page.getByTestId('language-tile').click();
+  await featuredTitle(page).waitFor();
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
   await page.getByTestId('language-list').waitFor();
   await page.goBack();
   await page.locator('ion-modal.vellamor-sheet').waitFor({ state: 'detached' });
-  expect(await welcome(page).isVisible()).toBe(true);
-  expect(errors).toEqual([]);
+  expect(await page.getByTestId('setting-tab').isVisible()).toBe(true);
+  await page.goBack();
+  await page.getByTestId('setting-tab').waitFor({ state: 'detached' });
+  expect(await featuredTitle(page).isVisible()).toBe(true);
+  expect(appErrors(errors)).toEqual([]);
   await page.close();
 });

@@ -30,7 +30,9 @@ export interface BrowserHarness {
 }
 
 /** Serves the app with Vite on a free loopback port and drives headless Chromium against it. */
-export async function startBrowser(options: { configFile?: string } = {}): Promise<BrowserHarness> {
+export async function startBrowser(
+  options: { configFile?: string; /** Further Chromium switches. */ args?: string[] } = {},
+): Promise<BrowserHarness> {
   const server: ViteDevServer = await createServer({
     configFile: options.configFile ?? 'vite.config.ts',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
@@ -50,6 +52,7 @@ export async function startBrowser(options: { configFile?: string } = {}): Promi
     '--disable-quic',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.args ?? []));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   return {

@@ -4,3 +4,4 @@ export * from './equatable';
 export * from './errors';
 export * from './stream';
 export * from './ring_buffer';
+export * from './json_access';

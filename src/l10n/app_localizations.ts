@@ -1,7 +1,7 @@
 import type { Locale } from './locale';
 import type { LocaleTable, MainKey, SupplementaryKey } from './locale_table';
 import { fallbackLocaleKey, supportedLocales } from './supported_locales';
-import { localeTables } from './tables';
+import { isLocaleTableReady, loadLocaleTable, localeTables } from './tables';
 import { enUS } from './tables/en_us';
 
 export type { MainKey, SupplementaryKey } from './locale_table';
@@ -49,10 +49,13 @@ export function lookupText(sets: TextTableSets, localeKey: string, key: string):
 }
 
 let _translations: TextTableSets | undefined;
+let _builtFrom = 0;
 
-/** Both sets, built once at first use from the compiled-in tables. */
+/** Both sets, built from the tables loaded so far (again whenever another has loaded). */
 function translations(): TextTableSets {
-  if (_translations) return _translations;
+  const loaded = Object.keys(localeTables).length;
+  if (_translations && _builtFrom === loaded) return _translations;
+  _builtFrom = loaded;
   const main: Record<string, LocaleTable['main']> = {};
   const supplementary: Record<string, LocaleTable['supplementary']> = {};
   for (const [localeKey, table] of Object.entries(localeTables)) {
@@ -76,8 +79,9 @@ class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalization
   isSupported(locale: Locale): boolean {
     return supportedLocales.some((s) => s.languageCode === locale.languageCode);
   }
-  load(locale: Locale): Promise<AppLocalizations> {
-    return Promise.resolve(new AppLocalizations(locale));
+  async load(locale: Locale): Promise<AppLocalizations> {
+    await loadLocaleTable(locale.localeKey);
+    return new AppLocalizations(locale);
   }
   shouldReload(): boolean {
     return false;
@@ -100,6 +104,14 @@ export class AppLocalizations {
   static readonly delegate: LocalizationsDelegate<AppLocalizations> = new _AppLocalizationsDelegate();
 
   constructor(readonly locale: Locale) {}
+
+  /**
+   * Whether the texts of `locale` can be read now. Until its table has loaded (`delegate.load`),
+   * its texts read as English (United States).
+   */
+  static isReady(locale: Locale): boolean {
+    return isLocaleTableReady(locale.localeKey);
+  }
 
   private _t(key: TextKey): string {
     return lookupText(translations(), this.locale.localeKey, key);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppLocalizations } from './app_localizations';
 import type { Locale } from './locale';
 
@@ -7,11 +7,29 @@ const LocalizationContext = createContext<AppLocalizations | null>(null);
 /**
  * Provides the texts of `locale` to everything below it. The screen frame places one at the root
  * with the chosen interface locale; a new locale gives a new `AppLocalizations`, so every screen
- * that reads texts renders again.
+ * that reads texts renders again. A locale whose table is not loaded yet is loaded first: until
+ * then the previous locale's texts stay, and at the very start nothing is shown, so no screen
+ * flashes another language.
  */
 export function LocalizationScope({ locale, children }: { locale: Locale; children?: ReactNode }) {
-  const l10n = useMemo(() => new AppLocalizations(locale), [locale]);
-  return <LocalizationContext.Provider value={l10n}>{children}</LocalizationContext.Provider>;
+  const [shown, setShown] = useState<AppLocalizations | null>(() =>
+    AppLocalizations.isReady(locale) ? new AppLocalizations(locale) : null,
+  );
+  const current = shown !== null && shown.locale.equals(locale) ? shown : null;
+  useEffect(() => {
+    if (current) return;
+    let alive = true;
+    AppLocalizations.delegate.load(locale).then(
+      (l10n) => alive && setShown(l10n),
+      // A table that cannot be loaded (offline, say) leaves its texts in English.
+      () => alive && setShown(new AppLocalizations(locale)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [locale, current]);
+  if (!shown) return null;
+  return <LocalizationContext.Provider value={shown}>{children}</LocalizationContext.Provider>;
 }
 
 /**

@@ -1,53 +1,82 @@
-import {
-  IonApp,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, language as languageIcon, settingsOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { IonApp, IonContent } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
+import type { DeviceState } from '../blocs/device/device_state';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
-import type { BackNavigation } from '../platform/back_navigation';
-import { provideLanguage, useLanguage } from '../providers/app_providers';
+import { languageProviderKey, useLanguage } from '../providers/app_providers';
+import { useBlocListener } from '../providers/bloc_hooks';
 import { LanguageProvider } from '../providers/language_provider';
-import { externalLinksKey } from '../providers/platform_providers';
-import { ProviderRoot } from '../providers/provider_scope';
-import { SettingTab } from '../screens/tabs/setting_tab';
-import { showLanguageSelector } from '../screens/tabs/setting_language_sheet';
+import {
+  bleCentralKey,
+  externalLinksKey,
+  permissionsKey,
+  usePhotoPicker,
+} from '../providers/platform_providers';
+import { ProviderRoot, useProvided, type ProviderScope } from '../providers/provider_scope';
+import { UpdateService } from '../services/api/update_service';
 import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
 import { configurePictureStores } from '../services/gallery/picture_stores';
+import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road';
+import { ImageTransferHelper } from '../utils/image_transfer_helper';
+import { HomeScreen } from '../screens/home_screen';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
-import { VellamorLogoRow } from '../widgets/vellamor_logo';
+import { UpdateDialog } from '../widgets/update_dialog';
 import type { AppPorts } from './app_ports';
-import { provideDeviceObjects, useDeviceBloc } from './device_objects';
-import { AppResumed } from '../blocs/device/device_event';
-import { useBlocState } from '../providers/bloc_hooks';
+import {
+  deviceBlocKey,
+  provideDeviceObjects,
+  providePlatformFacilities,
+  transferBlocKey,
+  useDeviceBloc,
+} from './device_objects';
+import {
+  ForcedOtaPhase,
+  IdleForcedOtaCoordinator,
+  forcedOtaCoordinatorKey,
+  useForcedOtaState,
+  type ForcedOtaCoordinatorPort,
+  type ForcedOtaStateView,
+} from './forced_ota_slot';
+import { isRightToLeft } from './splash_locale';
 
-export interface AppProps {
+export interface VellamorAppProps {
   ports: AppPorts;
 }
 
-const rtlLanguages = new Set(['ar']);
+/**
+ * The screen that replaces the home screen while a mandatory firmware update runs; absent while
+ * the app has none, and the home screen then stays.
+ */
+const forcedUpdateScreen: ((state: ForcedOtaStateView, retry: () => void) => ReactNode) | undefined =
+  undefined;
 
-/** The app root: theme, shared objects, the chosen language's texts and the screen frame. */
-export function App({ ports }: AppProps) {
+/** Makes the forced-update coordinator and lets the transfer state machine ask it before each send. */
+function createForcedOtaCoordinator(scope: ProviderScope): ForcedOtaCoordinatorPort {
+  scope.read(deviceBlocKey);
+  const transfers = scope.read(transferBlocKey);
+  const coordinator = new IdleForcedOtaCoordinator();
+  transfers.transferGate = () => coordinator.state.blocksDeviceOperations;
+  return coordinator;
+}
+
+/**
+ * The app: the shared objects at the root of the screen tree (each made at its first read), the
+ * theme, the chosen language's texts and the screen frame with `_AppRoot` as its first page.
+ */
+export function VellamorApp({ ports }: VellamorAppProps) {
   const theme = useMemo(buildAppTheme, []);
-  const { preferences, back } = ports;
+  const { preferences } = ports;
   return (
     <IonApp>
       <style>{theme.css}</style>
       <ProviderRoot
         setup={(scope) => {
-          provideLanguage(scope, preferences);
+          scope.provide(
+            languageProviderKey,
+            () => new LanguageProvider(preferences),
+            (p) => p.dispose(),
+          );
           provideAuthBloc(scope);
           AndroidPermissionHelper.use({
             permissions: ports.permissions,
@@ -60,106 +89,128 @@ export function App({ ports }: AppProps) {
             ...(ports.random ? { random: ports.random } : {}),
           });
           provideDeviceObjects(scope, ports);
+          scope.provide(forcedOtaCoordinatorKey, createForcedOtaCoordinator, (c) => c.dispose());
+          providePlatformFacilities(scope, ports);
           scope.provide(externalLinksKey, () => ports.externalLinks);
+          scope.provide(bleCentralKey, () => ports.central);
+          scope.provide(permissionsKey, () => ports.permissions);
         }}
       >
-        <LocalizedFrame back={back} />
+        <_LocalizedFrame ports={ports} />
       </ProviderRoot>
     </IonApp>
   );
 }
 
-function LocalizedFrame({ back }: { back: BackNavigation }) {
+function _LocalizedFrame({ ports }: { ports: AppPorts }) {
   const { locale } = useLanguage();
   useEffect(() => {
     document.documentElement.lang = locale.toLanguageTag();
-    document.documentElement.dir = rtlLanguages.has(locale.languageCode) ? 'rtl' : 'ltr';
+    document.documentElement.dir = isRightToLeft(locale) ? 'rtl' : 'ltr';
   }, [locale]);
   return (
     <LocalizationScope locale={locale}>
-      <AppFrame root={<WelcomePage />} back={back} />
+      <AppFrame root={<_AppRoot />} back={ports.back} />
     </LocalizationScope>
   );
 }
 
-/** First page until the home screen takes its place: the brand row and the language choice. */
-function WelcomePage() {
-  const l10n = useL10n();
-  const nav = useNav();
+/**
+ * Whether a device state names a display that the coordinator has not been handed yet: a display
+ * is connected now, and before there was none, or another one, or its stable id has changed.
+ */
+export function isNewConnection(previous: DeviceState, current: DeviceState): boolean {
+  if (!current.hasConnectedDisplay) return false;
+  if (!previous.hasConnectedDisplay) return true;
+  const before = previous.connectedDevice!.device;
+  const now = current.connectedDevice!.device;
+  return before.id !== now.id || before.stableId !== now.stableId;
+}
+
+const batteryReasons: ReadonlySet<string> = new Set(['batteryTooLow', 'batteryUnknown']);
+
+/** What the root does with a newly connected display, by the coordinator's phase. */
+export function handInConnectedDisplay(coordinator: ForcedOtaCoordinatorPort, state: DeviceState): void {
+  const ota = coordinator.state;
+  if (ota.phase === ForcedOtaPhase.confirmationPending) return coordinator.retry();
+  if (ota.phase === ForcedOtaPhase.failed) return;
+  if (ota.phase === ForcedOtaPhase.blocked && !batteryReasons.has(ota.blockReason ?? '')) return;
+  const device = state.connectedDevice!.device;
+  coordinator.onConnected({ address: device.id, stableId: device.stableId });
+}
+
+/**
+ * The first page: the store-update message once the store reports a forced app update, else the
+ * forced-update screen while a mandatory firmware update runs, else the home screen. It runs the
+ * store-update check once and hands every newly connected display to the coordinator.
+ */
+function _AppRoot() {
   const overlays = useOverlays();
-  const { locale } = useLanguage();
-  const deviceBloc = useDeviceBloc();
-  const device = useBlocState(deviceBloc);
-  // The saved auto-connect display reconnects once the first page is up.
-  useEffect(() => deviceBloc.add(new AppResumed()), [deviceBloc]);
-  const connected = device.hasConnectedDisplay ? device.connectedDevice : undefined;
+  const [forceUpdate, setForceUpdate] = useState(false);
+  const checkStarted = useRef(false);
+  const shown = useRef(true);
 
-  const chooseLanguage = () => showLanguageSelector(overlays, l10n.selectLanguage, locale);
+  useEffect(() => {
+    shown.current = true;
+    if (!checkStarted.current) {
+      checkStarted.current = true;
+      void UpdateService.instance.checkForUpdate().then((info) => {
+        if (!info || !shown.current) return;
+        if (info.forceUpdate) setForceUpdate(true);
+        requestAnimationFrame(() => {
+          if (shown.current) void UpdateDialog.show(overlays, info);
+        });
+      });
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [overlays]);
 
-  const openAbout = async () => {
-    const answer = await nav.push<boolean>(<AboutPage />);
-    if (answer) overlays.showMessage(l10n.ok);
-  };
+  if (forceUpdate) return <_StoreUpdateMessage />;
+  return <_DeviceRoot />;
+}
 
+function _StoreUpdateMessage() {
+  const l10n = useL10n();
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <div slot="start" className="ion-padding-start">
-            <VellamorLogoRow markSize={42} fontSize={24} />
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="welcome" className="text-title-medium">
-          {connected ? connected.device.name : l10n.noDevices}
-        </p>
-        <p className="text-body-medium" data-testid="connection-line">
-          {connected ? l10n.connected : l10n.ensureDeviceNearby}
-        </p>
-        <IonList>
-          <IonItem button detail onClick={chooseLanguage} data-testid="language-tile">
-            <IonIcon slot="start" icon={languageIcon} />
-            <IonLabel>
-              <h3>{l10n.language}</h3>
-              <p>{LanguageProvider.getLanguageName(locale)}</p>
-            </IonLabel>
-          </IonItem>
-          <IonItem button detail onClick={() => void nav.push(<SettingTab />)} data-testid="settings-tile">
-            <IonIcon slot="start" icon={settingsOutline} />
-            <IonLabel>{l10n.setting}</IonLabel>
-          </IonItem>
-          <IonItem button detail onClick={() => void openAbout()} data-testid="about-tile">
-            <IonLabel>{l10n.about}</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
-    </>
+    <IonContent data-testid="force-update-screen">
+      <div className="vellamor-force-update">
+        <style>{`.vellamor-force-update { min-height: 100%; display: flex; align-items: center; justify-content: center;
+  padding: 24px; box-sizing: border-box; text-align: center; font-size: 18px; }`}</style>
+        <p data-testid="force-update-message">{l10n.forceUpdateMessage}</p>
+      </div>
+    </IonContent>
   );
 }
 
-function AboutPage() {
-  const l10n = useL10n();
-  const nav = useNav();
+function _DeviceRoot() {
+  // The first read makes the coordinator and, with it, the device objects.
+  const coordinator = useProvided(forcedOtaCoordinatorKey);
+  const deviceBloc = useDeviceBloc();
+  const ota = useForcedOtaState(coordinator);
+  useBlocListener(deviceBloc, (previous, current) => {
+    if (isNewConnection(previous, current)) handInConnectedDisplay(coordinator, current);
+  });
+  if (ota.isMandatory && forcedUpdateScreen) return forcedUpdateScreen(ota, () => coordinator.retry());
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.cancel}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{l10n.about}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" data-testid="about-page">
-        <VellamorLogoRow markSize={44} fontSize={25} />
-        <p className="text-body-medium">{l10n.aboutDescription}</p>
-        <IonButton expand="block" onClick={() => nav.pop(true)}>
-          {l10n.ok}
-        </IonButton>
-      </IonContent>
-    </>
+    <_EditorRoad>
+      <HomeScreen />
+    </_EditorRoad>
   );
+}
+
+/** The road into the image editor for the screens below: the photo picker and the editor's one road. */
+function _EditorRoad({ children }: { children: ReactNode }) {
+  const nav = useNav();
+  const picker = usePhotoPicker();
+  const deviceBloc = useDeviceBloc();
+  const road = useMemo<EditorRoad>(
+    () => ({
+      pickPicture: async () => (await picker.pickImage())?.bytes ?? null,
+      openEditor: async (bytes) => ImageTransferHelper.navigateToTransfer({ nav, deviceBloc }, bytes),
+    }),
+    [nav, picker, deviceBloc],
+  );
+  return <EditorRoadContext.Provider value={road}>{children}</EditorRoadContext.Provider>;
 }

@@ -3,6 +3,12 @@ import { TransferBloc } from '../blocs/transfer/transfer_bloc';
 import { DeviceManager } from '../device_management/device_manager';
 import { BleServiceDeviceManagerBackend } from '../device_management/device_manager_backend';
 import { SharedPreferencesDeviceRepository } from '../device_management/device_repository';
+import {
+  appLifecycleKey,
+  hapticsKey,
+  imageEditorWorkerKey,
+  photoPickerKey,
+} from '../providers/platform_providers';
 import { ProviderKey, useProvided, type ProviderScope } from '../providers/provider_scope';
 import { BleServiceImpl } from '../services/ble/ble_service_impl';
 import type { AppPorts } from './app_ports';
@@ -45,6 +51,18 @@ export function provideDeviceObjects(scope: ProviderScope, ports: AppPorts): voi
     transferBlocKey,
     (s) => new TransferBloc(s.read(deviceBlocKey)),
     (bloc) => void bloc.close(),
+  );
+}
+
+/** Registers the platform facilities that screens read directly; the editor's worker goes with the scope. */
+export function providePlatformFacilities(scope: ProviderScope, ports: AppPorts): void {
+  scope.provide(photoPickerKey, () => ports.photoPicker);
+  scope.provide(hapticsKey, () => ports.haptics);
+  scope.provide(appLifecycleKey, () => ports.lifecycle);
+  scope.provide(
+    imageEditorWorkerKey,
+    () => ports.imageEditorWorker,
+    (worker) => worker.dispose(),
   );
 }
 

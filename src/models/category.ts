@@ -1,6 +1,6 @@
 import { Equatable } from '../core/equatable';
 import type { Locale } from '../l10n/locale';
-import { isJsonObject, requireString } from '../services/api/json_access';
+import { isJsonObject, requireString } from '../core/json_access';
 
 /** The JSON form of a category; "nameI18n" only when the category has localized names. */
 export interface CategoryJson {

@@ -1,4 +1,4 @@
-import { isJsonObject, requireString } from '../services/api/json_access';
+import { isJsonObject, requireString } from '../core/json_access';
 
 export interface CustomImageJson {
   id: string;

@@ -1,5 +1,5 @@
 import { Equatable } from '../core/equatable';
-import { isJsonObject, optionalString, requireString, type JsonObject } from '../services/api/json_access';
+import { isJsonObject, optionalString, requireString, type JsonObject } from '../core/json_access';
 
 export interface GalleryImageFields {
   id: string;

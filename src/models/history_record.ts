@@ -1,5 +1,5 @@
 import { parseDateTime } from '../device_management/device_record';
-import { isJsonObject, optionalString, requireString } from '../services/api/json_access';
+import { isJsonObject, optionalString, requireString } from '../core/json_access';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 

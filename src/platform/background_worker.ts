@@ -6,8 +6,8 @@ import { AppException, ArgumentError, CancelledError, StateError, TimeoutExcepti
  * lists, maps, typed arrays) away from the interface's event loop and gives bytes back, or none.
  *
  * - `WebBackgroundWorker` runs jobs in a Web Worker, one at a time in the order asked; it starts the
- *   worker for the first job, cancels a job by terminating the worker, and stops the worker once it has
- *   been idle for a while.
+ *   worker for the first job, cancels a job by terminating the worker, terminates a worker whose job runs
+ *   past its limit, and stops the worker once it has been idle for a while (unless it is held).
  * - `InProcessBackgroundWorker` runs the same job functions on the calling thread, behind the same
  *   structured-clone boundary and the same error transport (for unit tests and for hosts without workers).
  * - `serveBackgroundJobs` is the worker side: a worker entry calls it once with its job table.
@@ -30,18 +30,36 @@ export interface BackgroundRunOptions {
   transfer?: Transferable[];
   /** Cancels the job: a queued job is dropped, a running one stops with its worker. */
   signal?: AbortSignal;
+  /**
+   * How long the job may run, counted from when the worker is given it (a queued job waits behind one
+   * that has a limit of its own); default `defaultJobLimitMs`. Past it the worker is stopped and the job
+   * fails with `TimeoutException`.
+   */
+  limitMs?: number;
 }
+
+/** The limit of a job that names none: no job of the app runs anywhere near it unless its worker hangs. */
+export const defaultJobLimitMs = 60_000;
 
 /** The port: runs named jobs away from the caller's thread. */
 export interface BackgroundWorker {
+  /** Whether jobs run on a thread of their own (false for the in-process stand-in). */
+  readonly separateThread: boolean;
   /**
    * Runs `job` on `data`; completes with the job's bytes (transferred back, not copied) or null. Fails with
    * the job's error rebuilt as its kind (`ArgumentError`, `RangeError`, `TypeError`, `StateError`, ...)
    * and its message; with `AppException` "Background worker failed: ..." when the worker dies or cannot
-   * start; with the signal's reason (a `CancelledError` by default) when cancelled; with `StateError`
+   * start; with `TimeoutException` "Background job <name> did not finish" past its limit; with the
+   * signal's reason (a `CancelledError` by default) when cancelled; with `StateError`
    * "background_worker_disposed" after `dispose`. An unknown job name fails with `ArgumentError`.
    */
   run(job: string, data: unknown, options?: BackgroundRunOptions): Promise<Uint8Array | null>;
+  /**
+   * Keeps the worker from its idle stop, starting it now if it is not running, until the returned
+   * release is called (holds nest; a second call of one release does nothing). A worker replaced after
+   * a failure or a cancel is started again at once while held.
+   */
+  hold(): () => void;
   /** Stops the worker; queued and running jobs fail with `CancelledError`. */
   dispose(): void;
 }
@@ -175,6 +193,8 @@ interface QueuedJob {
   resolve(bytes: Uint8Array | null): void;
   reject(error: unknown): void;
   onAbort?: () => void;
+  readonly limitMs: number;
+  limitTimer?: ReturnType<typeof setTimeout>;
 }
 
 export interface WebBackgroundWorkerOptions {
@@ -188,12 +208,14 @@ export interface WebBackgroundWorkerOptions {
  * broken message) fails its running job and is replaced for the next one; an idle worker is stopped.
  */
 export class WebBackgroundWorker implements BackgroundWorker {
+  readonly separateThread = true;
   private readonly _idleMs: number;
   private readonly _queue: QueuedJob[] = [];
   private _endpoint: WorkerEndpoint | null = null;
   private _running: QueuedJob | null = null;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
+  private _holds = 0;
   private _disposed = false;
 
   constructor(
@@ -210,7 +232,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
 
   run(job: string, data: unknown, options: BackgroundRunOptions = {}): Promise<Uint8Array | null> {
     if (this._disposed) return Promise.reject(new StateError('background_worker_disposed'));
-    const { signal, transfer = [] } = options;
+    const { signal, transfer = [], limitMs = defaultJobLimitMs } = options;
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     return new Promise<Uint8Array | null>((resolve, reject) => {
       const entry: QueuedJob = {
@@ -219,6 +241,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
         signal,
         resolve,
         reject,
+        limitMs,
       };
       if (signal !== undefined) {
         entry.onAbort = () => this._cancel(entry, abortReason(signal));
@@ -227,6 +250,20 @@ export class WebBackgroundWorker implements BackgroundWorker {
       this._queue.push(entry);
       this._pump();
     });
+  }
+
+  hold(): () => void {
+    if (this._disposed) return () => undefined;
+    this._holds++;
+    this._clearIdleTimer();
+    this._startHeld();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      if (this._running === null && this._queue.length === 0) this._armIdleStop();
+    };
   }
 
   dispose(): void {
@@ -257,6 +294,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
     }
     try {
       endpoint.post(entry.request, entry.transfer);
+      entry.limitTimer = setTimeout(() => this._timeOut(entry), entry.limitMs);
     } catch (e) {
       // Data that cannot cross (a function, a detached buffer) fails its own job; the worker is fine.
       this._running = null;
@@ -294,6 +332,16 @@ export class WebBackgroundWorker implements BackgroundWorker {
     this._pump();
   }
 
+  /** A job past its limit: its worker may never answer, so it is stopped and the job fails. */
+  private _timeOut(entry: QueuedJob): void {
+    if (this._running !== entry) return;
+    this._running = null;
+    this._stopWorker();
+    const error = new TimeoutException(`Background job ${entry.request.job} did not finish`, entry.limitMs);
+    this._finish(entry, () => entry.reject(error));
+    this._pump();
+  }
+
   /** The worker is gone or broken: its job fails, and the next job gets a new worker. */
   private _failRunning(text: string): void {
     this._stopWorker();
@@ -318,10 +366,25 @@ export class WebBackgroundWorker implements BackgroundWorker {
 
   private _finish(entry: QueuedJob, settle: () => void): void {
     if (entry.onAbort !== undefined) entry.signal?.removeEventListener('abort', entry.onAbort);
+    clearTimeout(entry.limitTimer);
     settle();
   }
 
+  /** While held and idle, the worker runs: one that was stopped (a failure, a cancel) starts again. */
+  private _startHeld(): void {
+    if (this._holds === 0 || this._disposed || this._endpoint !== null) return;
+    try {
+      this._ensureWorker();
+    } catch {
+      // The next job reports a worker that cannot start.
+    }
+  }
+
   private _armIdleStop(): void {
+    if (this._holds > 0) {
+      this._startHeld();
+      return;
+    }
     if (this._endpoint === null || this._idleTimer !== null) return;
     this._idleTimer = setTimeout(() => {
       this._idleTimer = null;
@@ -349,6 +412,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
  * as a real worker, so a job that works here works in a worker too.
  */
 export class InProcessBackgroundWorker implements BackgroundWorker {
+  readonly separateThread = false;
   private _nextId = 1;
   private _disposed = false;
 
@@ -356,7 +420,7 @@ export class InProcessBackgroundWorker implements BackgroundWorker {
 
   run(job: string, data: unknown, options: BackgroundRunOptions = {}): Promise<Uint8Array | null> {
     if (this._disposed) return Promise.reject(new StateError('background_worker_disposed'));
-    const { signal, transfer = [] } = options;
+    const { signal, transfer = [], limitMs = defaultJobLimitMs } = options;
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     let request: BackgroundRequest;
     try {
@@ -369,7 +433,20 @@ export class InProcessBackgroundWorker implements BackgroundWorker {
       const answer = await answerBackgroundRequest(this._jobs, request);
       return settleReply(structuredClone(answer.reply, { transfer: answer.transfer }));
     })();
-    return raceSignal(work, signal);
+    // A job on this thread cannot be stopped; past its limit its caller stops waiting for it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TimeoutException(`Background job ${job} did not finish`, limitMs)),
+        limitMs,
+      );
+    });
+    return raceSignal(Promise.race([work, limit]), signal).finally(() => clearTimeout(timer));
+  }
+
+  /** Nothing to keep: the jobs run on the calling thread. */
+  hold(): () => void {
+    return () => undefined;
   }
 
   dispose(): void {

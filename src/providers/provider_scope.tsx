@@ -59,6 +59,11 @@ export class ProviderScope {
     }
   }
 
+  /** Whether this scope or a parent registers `key`. */
+  provides(key: ProviderKey<unknown>): boolean {
+    return this._registrations.has(key) || (this._parent?.provides(key) ?? false);
+  }
+
   /** Whether `key`'s object has been made (in this scope). */
   isCreated(key: ProviderKey<unknown>): boolean {
     return this._values.has(key);
@@ -116,6 +121,12 @@ export function useProvided<T>(key: ProviderKey<T>): T {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error(`useProvided(${key.name}) called outside a ProviderRoot`);
   return scope.read(key);
+}
+
+/** The object of `key` when a scope above provides it, else undefined. */
+export function useOptionalProvided<T>(key: ProviderKey<T>): T | undefined {
+  const scope = useContext(ScopeContext);
+  return scope?.provides(key) ? scope.read(key) : undefined;
 }
 
 /** Something that announces changes, like `ChangeNotifier`. */

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import type { TextAccessors } from '../l10n/app_localizations';
-import { isJsonObject } from '../services/api/json_access';
+import { isJsonObject } from '../core/json_access';
 
 /**
  * The field checks, input filters and captcha handling shared by the sign-in, registration and

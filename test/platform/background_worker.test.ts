@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Completer } from '../../src/core/async';
-import { AppException, ArgumentError, CancelledError, StateError, isStateError } from '../../src/core/errors';
+import {
+  AppException,
+  ArgumentError,
+  CancelledError,
+  StateError,
+  TimeoutException,
+  isStateError,
+} from '../../src/core/errors';
 import {
   InProcessBackgroundWorker,
   WebBackgroundWorker,
@@ -29,6 +36,8 @@ function testJobs() {
       return Uint8Array.of(1);
     },
     none: () => null,
+    /** A job that never answers. */
+    hang: () => new Promise<never>(() => undefined),
     /** Bytes whose buffer is already gone: the reply cannot carry them. */
     detached: () => {
       const out = new Uint8Array(4);
@@ -137,6 +146,35 @@ describe.each([
     worker.dispose();
   });
 
+  test('a job that never answers fails at its limit with a time-out, and the next job runs', async () => {
+    vi.useFakeTimers();
+    const worker = create(testJobs().jobs);
+    const timeOut = (limitMs?: number) => {
+      const outcome = { error: undefined as unknown };
+      const done = worker.run('hang', {}, { limitMs }).catch((e: unknown) => (outcome.error = e));
+      return { outcome, done };
+    };
+    const byDefault = timeOut();
+    await vi.advanceTimersByTimeAsync(59_990);
+    expect(byDefault.outcome.error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20);
+    await byDefault.done;
+    expect(byDefault.outcome.error).toBeInstanceOf(TimeoutException);
+    expect(String(byDefault.outcome.error)).toBe(
+      'TimeoutException after 0:01:00.000000: Background job hang did not finish',
+    );
+    const short = timeOut(500);
+    await vi.advanceTimersByTimeAsync(510);
+    await short.done;
+    expect(String(short.outcome.error)).toBe(
+      'TimeoutException after 0:00:00.500000: Background job hang did not finish',
+    );
+    const next = worker.run('echo', { bytes: bytes(6) }, { limitMs: 500 });
+    await vi.advanceTimersByTimeAsync(5);
+    expect([...(await next)!]).toEqual([6]);
+    worker.dispose();
+  });
+
   test('a signal aborted beforehand refuses the job; after dispose every call is refused', async () => {
     const worker = create(testJobs().jobs);
     const aborted = AbortSignal.abort();
@@ -241,6 +279,65 @@ describe('WebBackgroundWorker', () => {
     await vi.advanceTimersByTimeAsync(5);
     expect([...(await again)!]).toEqual([2]);
     expect(started).toHaveLength(2);
+    worker.dispose();
+  });
+
+  test('a job past its limit stops its worker; the next job gets a new one', async () => {
+    vi.useFakeTimers();
+    const { worker, started } = webWorker(testJobs().jobs);
+    const hung = worker.run('hang', {}, { limitMs: 1_000 }).catch((e: unknown) => e);
+    // A queued job's limit starts when the worker is given it, not when it was asked.
+    let queuedError: unknown;
+    const queued = worker.run('hang', {}, { limitMs: 1_500 }).catch((e: unknown) => (queuedError = e));
+    await vi.advanceTimersByTimeAsync(1_001);
+    expect(await hung).toBeInstanceOf(TimeoutException);
+    expect(started[0]!.terminated).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(queuedError).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(510);
+    await queued;
+    expect(queuedError).toBeInstanceOf(TimeoutException);
+    expect(started).toHaveLength(2);
+    expect(started[1]!.terminated).toBe(true);
+    expect(started[0]!.terminated).toBe(true);
+    expect(worker.isStarted).toBe(false);
+    const next = worker.run('echo', { bytes: bytes(3) }, { limitMs: 100 });
+    await vi.advanceTimersByTimeAsync(5);
+    expect([...(await next)!]).toEqual([3]);
+    expect(started).toHaveLength(3);
+    // A job that answered in time leaves no limit behind to stop its worker later.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(started[2]!.terminated).toBe(false);
+    worker.dispose();
+  });
+
+  test('a held worker starts at once, is kept past its idle time, and stops idle once released', async () => {
+    vi.useFakeTimers();
+    const { worker, started } = webWorker(testJobs().jobs, 1_000);
+    const release = worker.hold();
+    const releaseOther = worker.hold();
+    expect(started).toHaveLength(1);
+    const done = worker.run('echo', { bytes: bytes(1) });
+    await vi.advanceTimersByTimeAsync(5);
+    await done;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(started[0]!.terminated).toBe(false);
+    release();
+    release();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(started[0]!.terminated).toBe(false);
+    // A worker stopped by a failed job is started again while it is held.
+    const hung = worker.run('hang', {}, { limitMs: 100 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(101);
+    expect(await hung).toBeInstanceOf(TimeoutException);
+    expect(started).toHaveLength(2);
+    expect(started[1]!.terminated).toBe(false);
+    releaseOther();
+    await vi.advanceTimersByTimeAsync(990);
+    expect(started[1]!.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(started[1]!.terminated).toBe(true);
+    expect(worker.isStarted).toBe(false);
     worker.dispose();
   });
 

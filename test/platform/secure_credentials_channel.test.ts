@@ -6,7 +6,7 @@ import {
   vaultChannel,
   WebSecretVault,
 } from '../../src/platform/secure_credentials_channel';
-import { bytesOf as bytesOfAnswer } from '../../src/services/api/json_access';
+import { bytesOf as bytesOfAnswer } from '../../src/core/json_access';
 import { rawRecords, replaceStoredKey } from '../support/secret_vault_database';
 
 function bytesOf(value: unknown): Uint8Array {

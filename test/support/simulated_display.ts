@@ -199,6 +199,8 @@ export class SimulatedDisplay implements SimulatedGattDevice {
   enteredUpdateMode = false;
   /** Frames the display sent. */
   readonly sentFrames: Uint8Array[] = [];
+  /** Called once the display has left for its update mode (after its link dropped): the bootloader persona. */
+  onUpdateModeEntered: (() => void) | null = null;
 
   private readonly _o: Required<Omit<SimulatedDisplayOptions, 'spec' | 'size' | 'uid'>> & {
     spec: SimulatedDisplayOptions['spec'];
@@ -278,6 +280,20 @@ export class SimulatedDisplay implements SimulatedGattDevice {
   /** Whether the phone switched notifications on for the notify characteristic on this link. */
   get notificationsEnabled(): boolean {
     return this._notifyEnabled;
+  }
+
+  /** The firmware version and model the display reports from now on (as after an update). */
+  setFirmware(update: { version?: string | null; model?: string | null }): void {
+    if (update.version !== undefined) this._o.firmwareVersion = update.version;
+    if (update.model !== undefined) this._o.model = update.model;
+  }
+
+  get firmwareVersion(): string | null {
+    return this._o.firmwareVersion;
+  }
+
+  get model(): string | null {
+    return this._o.model;
   }
 
   /** Changes the battery the display reports from now on. */
@@ -472,6 +488,7 @@ export class SimulatedDisplay implements SimulatedGattDevice {
           this._later(o.answerDelayMs + 100, () => {
             this.enteredUpdateMode = true;
             this.dropLink();
+            this.onUpdateModeEntered?.();
           });
         }
         return;

@@ -2,7 +2,7 @@ import axios, { type AxiosError } from 'axios';
 import { Bloc, type Emitter } from '../../core/bloc';
 import { errorText } from '../../core/errors';
 import type { ApiService } from '../../services/api/api_service';
-import { isJsonObject, requireString, type JsonObject } from '../../services/api/json_access';
+import { isJsonObject, requireString, type JsonObject } from '../../core/json_access';
 import {
   AuthCheckRequested,
   LoginRequested,

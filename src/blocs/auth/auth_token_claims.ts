@@ -1,5 +1,5 @@
 import { AppException } from '../../core/errors';
-import { isJsonObject, type JsonObject } from '../../services/api/json_access';
+import { isJsonObject, type JsonObject } from '../../core/json_access';
 import { User } from './user';
 
 /** Standard base64 with its padding: groups of four, "=" only at the very end. */

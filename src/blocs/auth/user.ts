@@ -1,5 +1,5 @@
 import { Equatable } from '../../core/equatable';
-import { isJsonObject, requireString } from '../../services/api/json_access';
+import { isJsonObject, requireString } from '../../core/json_access';
 
 /** The signed-in account, compared by `id` and `email`. */
 export class User extends Equatable {

@@ -1,5 +1,7 @@
 export { clamp255, roundHalfAwayFromZero, toChannel } from './channel_math';
 export { decodeImage, encodeJpeg, encodePng, RasterFormat, sniffImageFormat } from './raster_codec';
+export { decodeImageAsync } from './raster_native_decode';
+export { applyOrientation, jpegOrientation } from './jpeg_orientation';
 export {
   cloneImage,
   containsPixel,

@@ -1,6 +1,7 @@
 import { decode as decodePngData, encode as encodePngData, type DecodedPng } from 'fast-png';
 import { decode as decodeJpegData, encode as encodeJpegData } from 'jpeg-js';
 import { roundHalfAwayFromZero } from './channel_math';
+import { applyOrientation, jpegOrientation } from './jpeg_orientation';
 import { checkDecodableSize, jpegDeclaredSize, maxDecodedPixels, pngDeclaredSize } from './picture_size';
 import { imageFromRgba, type RasterImage } from './raster_image';
 
@@ -21,16 +22,8 @@ export function sniffImageFormat(bytes: Uint8Array): RasterFormat | null {
   return null;
 }
 
-/**
- * Decodes PNG (every colour type and depth, palette and colour-key transparency included) or baseline and
- * progressive JPEG, found from the data. Returns null when the bytes are of another format or do not
- * decode. A picture whose header declares more than `maxDecodedPixels` is refused with `ArgumentError`
- * before any pixel buffer is allocated; nothing else throws. 16-bit samples are reduced to 8 bits by
- * v / 257 rounded half away from zero. JPEG orientation tags are not applied: the picture comes back as
- * stored.
- */
-export function decodeImage(bytes: Uint8Array): RasterImage | null {
-  const format = sniffImageFormat(bytes);
+/** Throws `ArgumentError` when the picture's header declares more than `maxDecodedPixels`. */
+export function refuseOversizePicture(bytes: Uint8Array, format: RasterFormat | null): void {
   const declared =
     format === RasterFormat.png
       ? pngDeclaredSize(bytes)
@@ -38,6 +31,19 @@ export function decodeImage(bytes: Uint8Array): RasterImage | null {
         ? jpegDeclaredSize(bytes)
         : null;
   if (declared !== null) checkDecodableSize(declared.width, declared.height);
+}
+
+/**
+ * Decodes PNG (every colour type and depth, palette and colour-key transparency included) or baseline and
+ * progressive JPEG, found from the data. Returns null when the bytes are of another format or do not
+ * decode. A picture whose header declares more than `maxDecodedPixels` is refused with `ArgumentError`
+ * before any pixel buffer is allocated; nothing else throws. 16-bit samples are reduced to 8 bits by
+ * v / 257 rounded half away from zero. A JPEG's orientation tag is applied, so the picture comes back
+ * upright as a phone's gallery shows it.
+ */
+export function decodeImage(bytes: Uint8Array): RasterImage | null {
+  const format = sniffImageFormat(bytes);
+  refuseOversizePicture(bytes, format);
   try {
     switch (format) {
       case RasterFormat.png:
@@ -49,7 +55,7 @@ export function decodeImage(bytes: Uint8Array): RasterImage | null {
           formatAsRGBA: true,
           maxResolutionInMP: maxDecodedPixels / 1_000_000,
         });
-        return imageFromRgba(jpeg.width, jpeg.height, jpeg.data);
+        return applyOrientation(imageFromRgba(jpeg.width, jpeg.height, jpeg.data), jpegOrientation(bytes));
       }
       default:
         return null;

@@ -1,7 +1,14 @@
 import { AppException, errorText } from '../../core/errors';
 import { logger } from '../log_service';
 import { ApiService } from './api_service';
-import { bytesOf, isJsonObject, memberOf, optionalString, unwrapData, type JsonObject } from './json_access';
+import {
+  bytesOf,
+  isJsonObject,
+  memberOf,
+  optionalString,
+  unwrapData,
+  type JsonObject,
+} from '../../core/json_access';
 
 const _log = logger('AICfg');
 

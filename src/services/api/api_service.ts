@@ -10,7 +10,7 @@ import { SingleFlight } from '../../core/async';
 import { CapacitorPreferenceStore, type PreferenceStore } from '../../platform/preference_store';
 import { boundAnswer, refuseOversizeAnswer } from './answer_limits';
 import { PlatformCredentialStore, type CredentialStore } from './credential_store';
-import { isJsonObject } from './json_access';
+import { isJsonObject } from '../../core/json_access';
 import { configuredServiceBaseUrl, isUnderBaseUrl, pathUnderBaseUrl } from './service_address';
 
 declare module 'axios' {

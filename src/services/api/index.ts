@@ -30,4 +30,4 @@ export {
   requireString,
   unwrapData,
   type JsonObject,
-} from './json_access';
+} from '../../core/json_access';

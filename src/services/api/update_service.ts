@@ -6,7 +6,7 @@ import {
   optionalString,
   requireString,
   type JsonObject,
-} from './json_access';
+} from '../../core/json_access';
 
 /** The app's version, sent to the service; the service alone compares versions. */
 export const appVersion = '3.1.15';

@@ -3,7 +3,7 @@ import { GalleryImage } from '../../models/gallery_image';
 import { localIsoText } from '../../models/history_record';
 import { isInsideFolder, joinPath } from '../../platform/file_paths';
 import { maxPictureDownloadBytes } from '../api/answer_limits';
-import { isJsonObject, optionalString, requireString } from '../api/json_access';
+import { isJsonObject, optionalString, requireString } from '../../core/json_access';
 import { logger } from '../log_service';
 import { builtInAssetPath, builtInCategories, type BuiltInCategory } from './built_in_gallery';
 import { pictureExtension, safeFileName } from './cache_names';

@@ -2,7 +2,7 @@ import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { _chromaHueDeg, _chromaSaturation, hueOf } from './colour_terms';
 import { kernelFromRows, stuckiTaps } from './diffusion_kernels';
-import { kernelLayout, spreadAtEdge, type KernelLayout } from './error_diffusion';
+import { keptFloat32, kernelLayout, spreadAtEdge, type KernelLayout } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 const stucki = kernelFromRows(stuckiTaps, 42);
@@ -94,7 +94,8 @@ const margin = 2;
 function paddedColours(image: RasterImage): Float32Array {
   const { width: w, height: h, data } = image;
   const stride = (w + 2 * margin) * 3;
-  const rgb = new Float32Array(stride * (h + margin));
+  // The kept array, cleared: the margins hold what the taps of the last picture left there.
+  const rgb = keptFloat32('padded', stride * (h + margin)).fill(0);
   for (let y = 0; y < h; y++) {
     for (let x = 0, i = y * w * 4, o = y * stride + margin * 3; x < w; x++, i += 4, o += 3) {
       rgb[o] = data[i]!;

@@ -446,3 +446,38 @@ export class LabPaletteMatcher {
 export function workingToChannel(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
 }
+
+// ---- Matchers kept from call to call ------------------------------------------------------------------
+
+let _lastLab: { readonly ideal: Float32Array; readonly matcher: LabPaletteMatcher } | null = null;
+let _lastWeighted: { readonly displayed: Float32Array; readonly matcher: WeightedRgbMatcher } | null = null;
+
+function sameValues(a: Float32Array, b: Float32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * The L*a*b* matcher of these ideal colours: the one of the last call when its colours are the same. The
+ * kept matcher is what keeps the engine's code for the scans valid: a collection that finds no matcher
+ * left frees its object layout and throws away every piece of optimised code that was built for it, so
+ * the next render would start cold again.
+ */
+export function labMatcherFor(ideal: Float32Array, count: number): LabPaletteMatcher {
+  const colours = ideal.subarray(0, count * 3);
+  if (_lastLab === null || !sameValues(_lastLab.ideal, colours)) {
+    const own = colours.slice();
+    _lastLab = { ideal: own, matcher: new LabPaletteMatcher(own, count) };
+  }
+  return _lastLab.matcher;
+}
+
+/** The weighted RGB matcher of these displayed colours, kept from call to call like `labMatcherFor`'s. */
+export function weightedMatcherFor(displayed: Float32Array): WeightedRgbMatcher {
+  if (_lastWeighted === null || !sameValues(_lastWeighted.displayed, displayed)) {
+    const own = displayed.slice();
+    _lastWeighted = { displayed: own, matcher: new WeightedRgbMatcher(own) };
+  }
+  return _lastWeighted.matcher;
+}

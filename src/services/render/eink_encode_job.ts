@@ -27,8 +27,11 @@ import {
 /** The name under which the encode job is registered with a background worker. */
 export const encodeJobName = 'einkEncode';
 
+/** The name of the warm-up job: one encode of a generated picture, its bytes dropped. */
+export const warmUpJobName = 'einkWarmUp';
+
 /** The jobs of the encoder's worker, by name. */
-export const encoderJobs = { [encodeJobName]: encodeJob } as const;
+export const encoderJobs = { [encodeJobName]: encodeJob, [warmUpJobName]: warmUpJob } as const;
 
 /** The fixed prefix of the worker's console lines. */
 export const encoderWorkerLogPrefix = '[EncoderIsolate] ';
@@ -43,6 +46,50 @@ export interface EncodeJobData {
   readonly strength: number;
   readonly enhance: boolean;
   readonly warmth: number;
+}
+
+/** What crosses to the worker for one warm-up: an encode's settings without a picture. */
+export type WarmUpJobData = Omit<EncodeJobData, 'picture'>;
+
+/**
+ * The warm-up: a picture of the panel's canvas size with every kind of pixel a photo has, written as a
+ * PNG and encoded with the given settings, so that the engine has compiled the encode's code paths with
+ * their real types and sizes before the first send. Writes no log lines and gives no bytes back.
+ */
+export async function warmUpJob(data: WarmUpJobData): Promise<null> {
+  const profile = packableProfile(data.profile);
+  const [width, height] = canvasSize(profile);
+  const decoded = await decodePictureAsync(encodePng(warmUpPicture(width, height)));
+  encodeDecoded(decoded, profile, data.dither, data.enhance, data.strength, data.warmth, false);
+  return null;
+}
+
+/**
+ * A generated picture with hues across, light down, and a hashed grain: lights, darks, greys, skin tones
+ * and every ink's hue all occur, so no branch of a renderer is first met at a send.
+ */
+export function warmUpPicture(width: number, height: number): RasterImage {
+  const picture = createImage(width, height, [0, 0, 0, 255]);
+  const d = picture.data;
+  for (let y = 0, i = 0; y < height; y++) {
+    const light = (y + 0.5) / height;
+    for (let x = 0; x < width; x++, i += 4) {
+      const hue = (x / width) * 6;
+      const grain = ((Math.imul(x + 1, 0x9e3779b1) ^ Math.imul(y + 1, 0x85ebca6b)) >>> 24) / 8 - 16;
+      const chroma = (1 - Math.abs(2 * light - 1)) * ((x * 7 + y * 3) % 97 < 60 ? 1 : 0.2);
+      for (let c = 0; c < 3; c++) {
+        const k = (hue + 4 - 2 * c + 6) % 6;
+        const share = Math.min(1, Math.max(0, Math.abs(k - 3) - 1));
+        d[i + c] = 255 * (light + chroma * (share - 0.5)) + grain;
+      }
+    }
+  }
+  return picture;
+}
+
+/** The canvas a picture is fitted into: the panel's size, turned for a panel packed a quarter turn. */
+function canvasSize(profile: EinkProtocolProfile): [width: number, height: number] {
+  return profile.requiresCCW90Rotation ? [profile.height, profile.width] : [profile.width, profile.height];
 }
 
 /** One console line of the worker, behind its fixed prefix. */
@@ -104,12 +151,11 @@ function encodeDecoded(
   enhance: boolean,
   strength: number,
   warmth: number,
+  log = true,
 ): Uint8Array {
   if (decoded === null) throw new ArgumentError('Unable to decode image');
-  const rotated = profile.requiresCCW90Rotation;
-  const canvas = rotated
-    ? _fitIntoCanvas(decoded, profile.height, profile.width)
-    : _fitIntoCanvas(decoded, profile.width, profile.height);
+  const [canvasWidth, canvasHeight] = canvasSize(profile);
+  const canvas = _fitIntoCanvas(decoded, canvasWidth, canvasHeight);
   const fourBit = profile.bitsPerPixel === 4;
   const adjusted = _applyWarmth(enhance ? _enhance(canvas, fourBit) : canvas, warmth);
   const chosen =
@@ -118,29 +164,32 @@ function encodeDecoded(
       : ditherAlgorithmAt(ditherIndex);
   const { method, strength: used } = _resolveAutoDither(profile.palette, chosen, strength);
   const codes = _diffuseCore(adjusted, profile.palette, method, enhance, fourBit, used);
-  const packed = packForProfile(codes, adjusted.width, adjusted.height, profile);
+  const packed = packForProfile(codes, adjusted.width, adjusted.height, profile, log);
   if (profile.invertBytes) invertBytesInPlace(packed);
   return packed;
 }
 
-/** Packs the codes of a fitted picture by the profile's flags and writes the packing line. */
+/** Packs the codes of a fitted picture by the profile's flags and writes the packing line (if `log`). */
 export function packForProfile(
   codes: Uint8Array,
   width: number,
   height: number,
   profile: EinkProtocolProfile,
+  log = true,
 ): Uint8Array {
   const bits = profile.bitsPerPixel;
   if (profile.requiresCCW90Rotation || profile.transposeCCW90Native) {
     const out = _packCodeArrayCCW90(codes, width, height, bits);
-    _encLog(
-      `PACK CCW90: src=${width}x${height} -> phys=${height}x${width} bytes=${out.length} ` +
-        `(ccw90=${profile.requiresCCW90Rotation} transposeNative=${profile.transposeCCW90Native})`,
-    );
+    if (log)
+      _encLog(
+        `PACK CCW90: src=${width}x${height} -> phys=${height}x${width} bytes=${out.length} ` +
+          `(ccw90=${profile.requiresCCW90Rotation} transposeNative=${profile.transposeCCW90Native})`,
+      );
     return out;
   }
   const out = _packCodeArray(codes, width, height, bits);
-  _encLog(`PACK IDENTITY: ${width}x${height} bytes=${out.length} (no transpose，profile=${profile.name})`);
+  if (log)
+    _encLog(`PACK IDENTITY: ${width}x${height} bytes=${out.length} (no transpose，profile=${profile.name})`);
   return out;
 }
 
@@ -162,6 +211,21 @@ export function renderDitherPreviewPng(
   const profile = EinkProtocolProfile.fromMap(profileMap);
   const decoded = decodePicture(bytes);
   if (decoded === null) return bytes;
+  return encodePng(renderDitherPreview(ditherIndex, enhance, decoded, profile, strength, warmth));
+}
+
+/**
+ * `renderDitherPreviewPng` on a decoded picture: the picture in the displayed colours of its palette
+ * codes, not yet encoded.
+ */
+export function renderDitherPreview(
+  ditherIndex: number,
+  enhance: boolean,
+  decoded: RasterImage,
+  profile: EinkProtocolProfile,
+  strength: number,
+  warmth: number,
+): RasterImage {
   const fourBit = profile.bitsPerPixel === 4;
   const adjusted = _applyWarmth(enhance ? _enhance(decoded, fourBit) : decoded, warmth);
   const { method, strength: used } = _resolveAutoDither(
@@ -170,7 +234,7 @@ export function renderDitherPreviewPng(
     strength,
   );
   const codes = _diffuseWithGrain(adjusted, profile.palette, method, enhance, fourBit, used);
-  return encodePng(paintCodes(codes, adjusted.width, adjusted.height, profile));
+  return paintCodes(codes, adjusted.width, adjusted.height, profile);
 }
 
 /** A picture in which each pixel has the displayed colour of its code (the ideal one where none is given). */

@@ -21,11 +21,47 @@ import type { DiffusionKernel } from './diffusion_kernels';
  * inlined boxes every double it is passed. Pixels near the edges take `spreadAtEdge`.
  */
 
-/** The picture's red, green and blue as single-precision working values, three per pixel. */
+/** What a kept working array is for; one array is kept per role. */
+export type WorkingRole = 'colours' | 'luma' | 'padded' | 'codes';
+
+const _kept = new Map<WorkingRole, Float32Array | Uint8Array>();
+
+function kept<T extends Float32Array | Uint8Array>(
+  role: WorkingRole,
+  length: number,
+  make: (length: number) => T,
+): T {
+  const found = _kept.get(role) as T | undefined;
+  if (found !== undefined && found.length === length) return found;
+  const made = make(length);
+  _kept.set(role, made);
+  return made;
+}
+
+/**
+ * A working array of `length` single-precision values for `role`, the one of the last call while the
+ * length is the same: a render stays as fast after a garbage collection as before it, as a fresh array of
+ * megabytes per call costs page faults and collections during the render itself. Its contents are those
+ * the last user left: the caller writes every element before it reads it. Renders are synchronous and
+ * each role has one user at a time, so an array is never in use twice.
+ */
+export function keptFloat32(role: WorkingRole, length: number): Float32Array {
+  return kept(role, length, (n) => new Float32Array(n));
+}
+
+/** `keptFloat32` for bytes. */
+export function keptBytes(role: WorkingRole, length: number): Uint8Array {
+  return kept(role, length, (n) => new Uint8Array(n));
+}
+
+/**
+ * The picture's red, green and blue as single-precision working values, three per pixel, in the kept
+ * working array of colours.
+ */
 export function workingColours(image: RasterImage): Float32Array {
   const n = image.width * image.height;
   const data = image.data;
-  const rgb = new Float32Array(n * 3);
+  const rgb = keptFloat32('colours', n * 3);
   for (let p = 0, o = 0, i = 0; p < n; p++, o += 3, i += 4) {
     rgb[o] = data[i] ?? 0;
     rgb[o + 1] = data[i + 1] ?? 0;

@@ -2,9 +2,11 @@ import type { RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import {
   _clampDitherError,
-  LabPaletteMatcher,
-  WeightedRgbMatcher,
+  labMatcherFor,
+  weightedMatcherFor,
   workingToChannel,
+  type LabPaletteMatcher,
+  type WeightedRgbMatcher,
 } from './colour_matching';
 import { interleavedGradientNoise } from './colour_terms';
 import { diffusionKernel, floydSteinbergTaps, type TapRow } from './diffusion_kernels';
@@ -57,7 +59,7 @@ function thresholdCodes(
   strength: number,
 ): Uint8Array {
   const { width: w, height: h, data } = image;
-  const matcher = new LabPaletteMatcher(table.ideal, table.count);
+  const matcher = labMatcherFor(table.ideal, table.count);
   const codes = new Uint8Array(w * h);
   const s = strength < 0 ? 0 : strength > 1 ? 1 : strength;
   for (let y = 0; y < h; y++) {
@@ -92,8 +94,8 @@ function diffuseCodes(
     rgb: workingColours(image),
     codes,
     inkCodes: table.codes,
-    lab: fourBit ? null : new LabPaletteMatcher(table.ideal, table.count),
-    weighted: new WeightedRgbMatcher(table.displayed),
+    lab: fourBit ? null : labMatcherFor(table.ideal, table.count),
+    weighted: weightedMatcherFor(table.displayed),
     target: fourBit ? table.displayed : table.ideal,
     layout: kernelLayout(kernel, w),
     body: writtenOut.get(kernel.rows) ?? scanTapByTap,

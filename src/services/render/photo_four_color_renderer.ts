@@ -2,7 +2,7 @@ import { clamp255, type RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { roleCodes, type BwryRoles } from './bwry_roles';
 import { _hueAngleDeg, luma } from './colour_terms';
-import { neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
+import { keptFloat32, neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
 
 /** The renderer's own targets in role order black, white, red, yellow, as single-precision values. */
 const targetRgb = Float32Array.from([0, 0, 0, 255, 255, 255, 235, 28, 28, 245, 220, 62]);
@@ -24,12 +24,6 @@ function inkTail(cost: number, lowChroma: number, brightGrey: number, white: num
   return cost + lowChroma + brightGrey + white + black;
 }
 
-/** The pre-lifted picture: colours three per pixel and the luma of each, single precision. */
-interface LiftedPlanes {
-  readonly rgb: Float32Array;
-  readonly luma: Float32Array;
-}
-
 /**
  * c × 1.04 − 5 + bright, clamped, for every whole channel value c: bright 0 at index c, bright 6 at
  * 256 + c. A pixel that takes no lift keeps whole channel values, so its stretch is a lookup.
@@ -41,13 +35,12 @@ const stretched = Float64Array.from({ length: 512 }, (_, i) =>
 /**
  * Lifts dark tones and stretches contrast slightly: tones with luma between 24 and 106 are raised by
  * (106 − luma) × 0.24, then every channel becomes c × 1.04 − 5, plus 6 where the original luma is above
- * 198, each step clamped to 0..255.
+ * 198, each step clamped to 0..255, written into `rgb` (three per pixel) and `lumaPlane` (the luma of
+ * each), single precision.
  */
-function preLift(image: RasterImage): LiftedPlanes {
+function preLift(image: RasterImage, rgb: Float32Array, lumaPlane: Float32Array): void {
   const n = image.width * image.height;
   const data = image.data;
-  const rgb = new Float32Array(n * 3);
-  const lumaPlane = new Float32Array(n);
   for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += 3) {
     const r0 = data[i]!;
     const g0 = data[i + 1]!;
@@ -73,7 +66,6 @@ function preLift(image: RasterImage): LiftedPlanes {
     rgb[o + 2] = b;
     lumaPlane[p] = luma(r, g, b);
   }
-  return { rgb, luma: lumaPlane };
 }
 
 /**
@@ -101,7 +93,10 @@ export function _diffusePhotoFourColor(
 ): Uint8Array {
   const { width: w, height: h } = image;
   const codesOfRole = roleCodes(palette, roles);
-  const { rgb, luma: lumaPlane } = preLift(image);
+  // The kept working arrays: every element is written.
+  const rgb = keptFloat32('colours', w * h * 3);
+  const lumaPlane = keptFloat32('luma', w * h);
+  preLift(image, rgb, lumaPlane);
   const codes = new Uint8Array(w * h);
   const s = strength < 0.45 ? 0.45 : strength > 0.86 ? 0.86 : strength;
   for (let y = 0; y < h; y++) scanRow(rgb, codes, codesOfRole, w, h, y, s);

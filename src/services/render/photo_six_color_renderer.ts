@@ -1,7 +1,7 @@
 import { clamp255, type RasterImage } from '../../platform/raster';
 import type { PaletteColor } from '../ble/eink_protocol_profile';
 import { hueOf, luma } from './colour_terms';
-import { neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
+import { keptBytes, keptFloat32, neighbourOffsets, spreadFloydSteinberg } from './error_diffusion';
 import { paletteTable } from './palette_table';
 
 /** Palette indices of the six inks; -1 for a role no entry fills (black and white fall back to entry 0). */
@@ -45,13 +45,13 @@ const stretched = Float64Array.from({ length: 512 }, (_, i) =>
 /**
  * Lifts dark tones (luma between 22 and 112 raised by (112 − luma) × 0.2), brightens near-white pixels
  * (luma above 198 with chroma below 34) by 5, then maps every channel to c × 1.035 − 4, each step clamped
- * to 0..255. Returns the colours three per pixel and the luma of each, single precision.
+ * to 0..255. Writes the colours three per pixel into `rgb` and the luma of each into `lumaPlane`, single
+ * precision (into arrays given rather than an object returned, whose shape a collection could take from
+ * the compiled loop).
  */
-function preLift(image: RasterImage): { rgb: Float32Array; luma: Float32Array } {
+function preLift(image: RasterImage, rgb: Float32Array, lumaPlane: Float32Array): void {
   const n = image.width * image.height;
   const data = image.data;
-  const rgb = new Float32Array(n * 3);
-  const lumaPlane = new Float32Array(n);
   for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += 3) {
     const r0 = data[i]!;
     const g0 = data[i + 1]!;
@@ -78,7 +78,6 @@ function preLift(image: RasterImage): { rgb: Float32Array; luma: Float32Array } 
     rgb[o + 2] = b;
     lumaPlane[p] = luma(r, g, b);
   }
-  return { rgb, luma: lumaPlane };
 }
 
 /**
@@ -103,8 +102,12 @@ export function _diffusePhotoSixColorToCodes(
     j < count ? luma(shown[j * 3] ?? 0, shown[j * 3 + 1] ?? 0, shown[j * 3 + 2] ?? 0) : Infinity,
   );
   const roles = sixColorRoles(palette);
-  const { rgb, luma: lumaPlane } = preLift(image);
-  const codes = new Uint8Array(w * h);
+  // The kept working arrays: every element is written.
+  const rgb = keptFloat32('colours', w * h * 3);
+  const lumaPlane = keptFloat32('luma', w * h);
+  preLift(image, rgb, lumaPlane);
+  // Every pixel gets its code; the clean-up returns a new array.
+  const codes = keptBytes('codes', w * h);
   const s = strength < 0.42 ? 0.42 : strength > 0.82 ? 0.82 : strength;
   const scan: SixColorScan = {
     rgb,

@@ -267,7 +267,9 @@ describe('queries without an answer', () => {
     expect((await settle(queries.queryFirmwareVersion(connection))).value).toBeUndefined();
     expect(display.isLinked).toBe(false);
     expect(connection.isConnected).toBe(true);
-    expect(logLines.some((l) => l.includes('[QueryVer] Query failed: GATT_ERROR: device disconnected'))).toBe(true);
+    expect(logLines.some((l) => l.includes('[QueryVer] Query failed: GATT_ERROR: device disconnected'))).toBe(
+      true,
+    );
   });
 
   it('gives up a text query whose write takes longer than 3 s', async () => {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Category } from '../../../src/models/category';
 import { GalleryImage } from '../../../src/models/gallery_image';
 import { SeededRandomSource } from '../../../src/platform/random_source';
-import { bytesOf } from '../../../src/services/api/json_access';
+import { bytesOf } from '../../../src/core/json_access';
 import {
   GalleryStoreKeys,
   OfflineGalleryService as Gallery,

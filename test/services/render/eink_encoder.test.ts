@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppException, ArgumentError } from '../../../src/core/errors';
+import { AppException, ArgumentError, TimeoutException } from '../../../src/core/errors';
 import {
   InProcessBackgroundWorker,
   WebBackgroundWorker,
@@ -9,8 +9,14 @@ import { encodePng } from '../../../src/platform/raster';
 import { EinkProfiles, EinkProtocolProfile } from '../../../src/services/ble/eink_protocol_profile';
 import { LogService } from '../../../src/services/log_service';
 import { DitherAlgorithm, ditherAlgorithmIndex } from '../../../src/services/render/dither_algorithm';
-import { _encodeSync, encoderJobs } from '../../../src/services/render/eink_encode_job';
-import { doubleText, EinkEncoder } from '../../../src/services/render/eink_encoder';
+import {
+  _encodeSync,
+  encodeJobName,
+  encoderJobs,
+  warmUpJobName,
+  warmUpPicture,
+} from '../../../src/services/render/eink_encode_job';
+import { doubleText, EinkEncoder, warmUpRounds } from '../../../src/services/render/eink_encoder';
 import { EinkRenderDefaults } from '../../../src/services/render/eink_render_defaults';
 import { fakeWorkerFactory } from '../../support/fake_worker_endpoint';
 import { jpegDeclaring, pngDeclaring } from '../../support/oversize_pictures';
@@ -200,4 +206,101 @@ test.each([
   [0.9, '0.9'],
 ])('doubleText(%d) is %s', (value, text) => {
   expect(doubleText(value)).toBe(text);
+});
+
+describe('EinkEncoder.keepWarm', () => {
+  const options = { enhance: true, ditherStrength: 0.9 };
+  const jobsOf = (factory: ReturnType<typeof fakeWorkerFactory>) =>
+    factory.started.flatMap((w) => w.requests.map((r) => r.job));
+
+  test('starts the worker at once, warms it with encodes of its settings, and keeps it while held', async () => {
+    vi.useFakeTimers();
+    const factory = fakeWorkerFactory(encoderJobs);
+    EinkEncoder.useWorker(new WebBackgroundWorker(factory.start, { idleMs: 1_000 }));
+    const release = EinkEncoder.keepWarm(sixColour, options);
+    expect(factory.started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(jobsOf(factory)).toEqual(Array(warmUpRounds).fill(warmUpJobName));
+    expect(factory.started[0]!.requests[0]!.data).toEqual({
+      profile: sixColour.toMap(),
+      dither: null,
+      strength: 0.9,
+      enhance: true,
+      warmth: 0,
+    });
+    expect(factory.started[0]!.terminated).toBe(false);
+    // A warmed worker gives the same bytes.
+    const sent = EinkEncoder.encode(picture, sixColour, options);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(hex(await sent)).toBe(hex(_encodeSync(null, true, picture, sixColour.toMap(), 0.9, 0)));
+    release();
+    release();
+    await vi.advanceTimersByTimeAsync(1_010);
+    expect(factory.started[0]!.terminated).toBe(true);
+    vi.useRealTimers();
+  });
+
+  test('gives way to a send: no warm-up round is queued once an encode is asked', async () => {
+    const factory = fakeWorkerFactory(encoderJobs);
+    EinkEncoder.useWorker(new WebBackgroundWorker(factory.start));
+    const release = EinkEncoder.keepWarm(sixColour, options);
+    await EinkEncoder.encode(picture, sixColour, options);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(jobsOf(factory)).toEqual([warmUpJobName, encodeJobName]);
+    release();
+  });
+
+  test('an encode that never answers fails at its limit, and the held worker is started and warmed again', async () => {
+    vi.useFakeTimers();
+    const factory = fakeWorkerFactory({
+      ...encoderJobs,
+      [encodeJobName]: () => new Promise<never>(() => undefined),
+    });
+    EinkEncoder.useWorker(new WebBackgroundWorker(factory.start));
+    const release = EinkEncoder.keepWarm(sixColour, options);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const sent = EinkEncoder.encode(picture, sixColour, options).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(60_010);
+    const error = await sent;
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(String(error)).toBe(
+      'TimeoutException after 0:01:00.000000: Background job einkEncode did not finish',
+    );
+    expect(factory.started[0]!.terminated).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(factory.started).toHaveLength(2);
+    expect(factory.started[1]!.requests.map((r) => r.job)).toEqual(Array(warmUpRounds).fill(warmUpJobName));
+    release();
+    vi.useRealTimers();
+  });
+
+  test("runs nothing when encodes run in-process, on the caller's thread", async () => {
+    const runs: string[] = [];
+    const inProcess = new InProcessBackgroundWorker(encoderJobs);
+    const original = inProcess.run.bind(inProcess);
+    inProcess.run = (job, data, opts) => {
+      runs.push(job);
+      return original(job, data, opts);
+    };
+    EinkEncoder.useWorker(inProcess);
+    const release = EinkEncoder.keepWarm(sixColour, options);
+    await EinkEncoder.warmUp(sixColour, options);
+    release();
+    expect(runs).toEqual([]);
+  });
+});
+
+test('the warm-up picture meets every ink of the six-colour panel with its default method', () => {
+  const profile = EinkProfiles.qt470Pro;
+  const codes = new Set<number>();
+  const packed = _encodeSync(
+    null,
+    true,
+    encodePng(warmUpPicture(profile.width, profile.height)),
+    profile.toMap(),
+    EinkRenderDefaults.ditherStrengthFor(profile),
+    0,
+  );
+  for (const byte of packed) codes.add(byte >> 4).add(byte & 15);
+  expect([...codes].sort()).toEqual(profile.palette.map((c) => c.code).sort());
 });

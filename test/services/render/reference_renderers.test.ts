@@ -6,6 +6,8 @@ import {
 } from '../../../src/services/ble/eink_protocol_profile';
 import { _resolveBwryIndices, type BwryRoles } from '../../../src/services/render/bwry_roles';
 import { _diffuseChromaStucki } from '../../../src/services/render/chroma_stucki_renderer';
+import { DitherAlgorithm } from '../../../src/services/render/dither_algorithm';
+import { _diffuseToCodes } from '../../../src/services/render/generic_quantizer';
 import { _diffusePhotoFourColor } from '../../../src/services/render/photo_four_color_renderer';
 import { _diffusePhotoSixColorToCodes } from '../../../src/services/render/photo_six_color_renderer';
 import { referenceChromaStucki, referenceFourColor, referenceSixColor } from './reference_renderers';
@@ -71,4 +73,30 @@ describe('the renderers agree code for code with their rules written out step by
       }
     }
   });
+});
+
+test('renderers taking turns on pictures of one size still agree with their rules, each call as if alone', () => {
+  // The renderers keep their working arrays from call to call while the size stays the same, so each
+  // call here meets the arrays the one before left behind, of another picture and another renderer.
+  const [a, b] = [noisyPicture(40, 31, 501), warmPicture(40, 31, 502)];
+  const tiny = noisyPicture(1, 1, 503);
+  const roles = _resolveBwryIndices(fourColorPalette) as BwryRoles;
+  const generic = (picture: typeof a) =>
+    _diffuseToCodes(picture, sixColorPalette, DitherAlgorithm.jarvisJudiceNinke, true, 0.9);
+  // Fresh arrays: a picture of another size first.
+  _diffuseToCodes(tiny, sixColorPalette, DitherAlgorithm.jarvisJudiceNinke, true, 0.9);
+  const genericAlone = generic(a);
+  for (const picture of [a, b, a]) {
+    expect(_diffusePhotoSixColorToCodes(picture, sixColorPalette, 0.9)).toEqual(
+      referenceSixColor(picture, sixColorPalette, 0.9),
+    );
+    expect(_diffuseChromaStucki(picture, fourColorPalette, false)).toEqual(
+      referenceChromaStucki(picture, fourColorPalette, false),
+    );
+    expect(_diffusePhotoFourColor(picture, fourColorPalette, roles, false, 0.58)).toEqual(
+      referenceFourColor(picture, fourColorPalette, roles, false, 0.58),
+    );
+    if (picture === a) expect(generic(a)).toEqual(genericAlone);
+    else generic(picture);
+  }
 });

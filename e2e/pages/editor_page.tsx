@@ -1,0 +1,113 @@
+/*
+ * The app composed as the demo composes it (the simulated displays on a fake central, the first saved
+ * for automatic connection), with in-memory preferences and files and a photo picker that hands out the
+ * pictures a test queues. "?asleep=1" keeps the saved display out of reach until `wake()`, which also brings the app back to
+ * the foreground. The page
+ * records what the encoder's worker returned, and exposes its hooks as `window.editorTest`.
+ */
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import { createDemoDisplays, seedSavedDisplay } from '../../demo/demo_displays';
+import { VellamorApp } from '../../src/main/app';
+import { MemoryAppFiles } from '../../src/platform/app_files';
+import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
+import { WebAssetBundle } from '../../src/platform/asset_bundle';
+import { MemoryBackNavigation } from '../../src/platform/back_navigation';
+import type { BackgroundWorker } from '../../src/platform/background_worker';
+import { fixedDeviceChannel } from '../../src/platform/device_channel';
+import { MemoryExternalLinks } from '../../src/platform/external_links';
+import { MemoryHaptics } from '../../src/platform/haptics';
+import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
+import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
+import { MemoryPreferenceStore } from '../../src/platform/preference_store';
+import { HistoryService } from '../../src/services/gallery/history_service';
+import { EinkEncoder } from '../../src/services/render/eink_encoder';
+import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
+import { encodeJobName } from '../../src/services/render/eink_encode_job';
+import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
+import { DisplayStatus } from '../../test/support/simulated_display';
+
+setupIonicReact({ mode: 'md' });
+
+interface EncodeRecord {
+  profile: { width: number; height: number; bitsPerPixel: number };
+  bytes: number[];
+}
+
+const encodes: EncodeRecord[] = [];
+const encoderWorker = createEncoderWebWorker();
+const recordingEncoder: BackgroundWorker = {
+  async run(job, data, options) {
+    const bytes = await encoderWorker.run(job, data, options);
+    const profile = (data as { profile: EncodeRecord['profile'] }).profile;
+    // Warm-up rounds are not the editor's encodes.
+    if (bytes !== null && job === encodeJobName) encodes.push({ profile, bytes: [...bytes] });
+    return bytes;
+  },
+  dispose: () => encoderWorker.dispose(),
+  separateThread: encoderWorker.separateThread,
+  hold: () => encoderWorker.hold(),
+};
+EinkEncoder.useWorker(recordingEncoder);
+
+const params = new URLSearchParams(location.search);
+const { central, displays } = createDemoDisplays();
+const preferences = new MemoryPreferenceStore();
+const picker = new MemoryPhotoPicker();
+const back = new MemoryBackNavigation();
+const lifecycle = new MemoryAppLifecycle();
+const granted = PermissionStatus.granted;
+const first = displays[0]!;
+
+const editorTest = {
+  queuePhoto: (bytes: number[], name: string) => picker.enqueue({ bytes: Uint8Array.from(bytes), name }),
+  pressBack: () => back.pressBack(),
+  encodes: () => encodes,
+  received: (i: number) => displays[i]!.display.receivedImages.map((r) => [...r.bytes]),
+  history: async () => (await HistoryService.getRecords()).map((r) => ({ name: r.name, type: r.type })),
+  lowBatteryNext: () => {
+    first.display.faults.finalStatus = DisplayStatus.lowBattery;
+  },
+  /** The saved display wakes up, and the user comes back to the app. */
+  wake: () => {
+    first.display.attachTo(central, first.address);
+    lifecycle.setActive(false);
+    lifecycle.setActive(true);
+  },
+  linked: () => first.display.isLinked,
+};
+(window as unknown as { editorTest: typeof editorTest }).editorTest = editorTest;
+
+async function start(): Promise<void> {
+  await seedSavedDisplay(preferences, first);
+  if (params.get('asleep') === '1') central.detach(first.address);
+  createRoot(document.getElementById('root')!).render(
+    <VellamorApp
+      ports={{
+        preferences,
+        back,
+        central,
+        permissions: new MemoryPermissionFacility({
+          bluetoothScan: granted,
+          bluetoothConnect: granted,
+          locationWhenInUse: granted,
+        }),
+        deviceChannel: fixedDeviceChannel(34),
+        files: new MemoryAppFiles(),
+        assets: new WebAssetBundle(),
+        photoPicker: picker,
+        lifecycle,
+        haptics: new MemoryHaptics(),
+        imageEditorWorker: createImageEditorWebWorker(),
+        externalLinks: new MemoryExternalLinks(),
+      }}
+    />,
+  );
+}
+
+void start();

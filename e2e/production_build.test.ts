@@ -1,0 +1,60 @@
+// The production build, served as built: what a user loads is tree-shaken and split, unlike the
+// development server the other browser tests use, so it gets its own walk.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { enUS } from '../src/l10n/tables/en_us';
+import { findChromium } from './support/browser';
+
+let outDir: string;
+let server: PreviewServer;
+let browser: Browser;
+let baseUrl: string;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'vellamor-dist-'));
+  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  server = await preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('no preview address');
+  baseUrl = `http://127.0.0.1:${address.port}`;
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+test('the built app starts, draws its Ionic elements and opens a sheet without errors', async () => {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(baseUrl + '/');
+  await page.getByTestId('home-screen').waitFor();
+  // Every Ionic element on the page is defined and drawn.
+  const undefinedTags = await page.evaluate(() =>
+    [...document.querySelectorAll('*')]
+      .map((e) => e.tagName.toLowerCase())
+      .filter((t) => t.startsWith('ion-') && !customElements.get(t)),
+  );
+  expect(undefinedTags).toEqual([]);
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
+  await page.getByText(enUS.main.select_language).waitFor();
+  // The build names no service here, so its banner and update requests find no host.
+  expect(errors.filter((e) => !e.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
+  await page.close();
+});

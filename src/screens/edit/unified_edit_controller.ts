@@ -1,0 +1,393 @@
+import { TransferCancelled, TransferReset, TransferStarted } from '../../blocs/transfer/transfer_event';
+import type { TransferState } from '../../blocs/transfer/transfer_state';
+import type { DeviceState } from '../../blocs/device/device_state';
+import { errorText } from '../../core/errors';
+import type { BackgroundWorker } from '../../platform/background_worker';
+import { EinkProfiles, type EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
+import { type DitherAlgorithm, ditherAlgorithmIndex } from '../../services/render/dither_algorithm';
+import type { EinkEncodeOptions } from '../../services/render/eink_encoder';
+import { EinkRenderDefaults } from '../../services/render/eink_render_defaults';
+import {
+  editorJobNames,
+  unpackLoadedPicture,
+  type FrameParams,
+  type PreviewParams,
+} from '../../services/render/image_editor_jobs';
+import { ImageStyleEffect, imageStyleEffects } from '../../services/render/image_style_effect';
+import { logger } from '../../services/log_service';
+import { clampScale, CropShape, defaultFitScale, framingSize, type Point, type Size } from './crop_geometry';
+
+const _log = logger('UnifiedEdit');
+
+/** The bottom drawer's panels. */
+export const ImageEditorPanel = { style: 'style', transform: 'transform', shape: 'shape' } as const;
+export type ImageEditorPanel = (typeof ImageEditorPanel)[keyof typeof ImageEditorPanel];
+
+/** The debounce of preview requests. */
+export const previewDebounceMs = 80;
+
+/** The five values the editor is opened with. */
+export interface EditorEntry {
+  /** The picture as given; never altered, and what the history keeps. */
+  readonly bytes: Uint8Array;
+  readonly targetWidth: number;
+  readonly targetHeight: number;
+  readonly deviceName?: string | undefined;
+  readonly profile?: EinkProtocolProfile | undefined;
+}
+
+/** What the editor reports to its screen; the screen turns these into texts. */
+export type EditorNotice =
+  | { readonly kind: 'transferSuccess' }
+  | { readonly kind: 'generateFailed' }
+  | { readonly kind: 'transferError'; readonly error: string };
+
+/** What the editor needs of the app; the screen gives the real ones, tests their doubles. */
+export interface EditorDeps<P> {
+  /** The editor's own background worker (opening decode, previews, framing). */
+  readonly worker: BackgroundWorker;
+  readonly transfer: {
+    readonly state: TransferState;
+    add(event: TransferReset | TransferStarted | TransferCancelled): void;
+  };
+  readonly deviceState: () => DeviceState;
+  readonly encode: (
+    png: Uint8Array,
+    profile: EinkProtocolProfile,
+    options: EinkEncodeOptions,
+  ) => Promise<Uint8Array>;
+  /** The platform picture decoder: PNG bytes to a picture the crop area can draw. */
+  readonly decodeForDisplay: (png: Uint8Array) => Promise<P>;
+  /** Frees a drawn picture that is no longer shown. */
+  readonly releaseDisplay?: (picture: P) => void;
+  readonly saveHistory: (name: string, bytes: Uint8Array, type: string) => Promise<void>;
+  readonly notify: (notice: EditorNotice) => void;
+  readonly now?: () => Date;
+}
+
+/** The editor's state as the screen draws it. */
+export interface EditorSnapshot<P> {
+  /** The picture has not been decoded yet (or could not be). */
+  readonly loading: boolean;
+  /** The picture could not be decoded: the screen stays without controls. */
+  readonly loadFailed: boolean;
+  /** What the crop area draws: the picture, later its latest palette preview. */
+  readonly displayPicture: P | null;
+  /** Width and height of the full picture, upright. */
+  readonly pictureSize: Size | null;
+  readonly scale: number;
+  readonly offset: Point;
+  readonly rotation: number;
+  readonly shape: CropShape;
+  readonly effect: ImageStyleEffect;
+  readonly panel: ImageEditorPanel;
+  readonly preparing: boolean;
+}
+
+/** "image H:MM" in local time: the hour without a leading zero, the minute in two digits. */
+export function historyNameAt(time: Date): string {
+  return `image ${time.getHours()}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The working profile: the one given, else the device name's, else the panel size's. */
+export function resolveEditorProfile(entry: EditorEntry): EinkProtocolProfile {
+  if (entry.profile) return entry.profile;
+  if (entry.deviceName) return EinkProfiles.resolve(entry.deviceName);
+  return EinkProfiles.resolveBySize(entry.targetWidth, entry.targetHeight);
+}
+
+/** Whether bytes encoded for `opened` would not fit the panel of `live`. */
+export function panelDiffers(opened: EinkProtocolProfile, live: EinkProtocolProfile): boolean {
+  return (
+    opened.width !== live.width || opened.height !== live.height || opened.bitsPerPixel !== live.bitsPerPixel
+  );
+}
+
+/**
+ * The image editor's state and work, apart from drawing: opening and loading, the panels' setters, the
+ * debounced palette preview (one at a time, later requests collapsed into one rerun), framing, encoding
+ * and the start of the transfer, and the reaction to transfer states. Results that arrive after `dispose`
+ * change nothing and start nothing.
+ */
+export class UnifiedEditController<P> {
+  readonly profile: EinkProtocolProfile;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: EditorSnapshot<P>;
+  private _disposed = false;
+  private _sourcePicture: P | null = null;
+  private _previewSource: Uint8Array | null = null;
+  private _previewTimer: ReturnType<typeof setTimeout> | null = null;
+  private _previewRunning = false;
+  private _previewPending = false;
+  private _historySaved = false;
+  private _dither: DitherAlgorithm;
+  private _strength: number;
+  /** Previews run so far (for tests of the collapsing). */
+  previewRuns = 0;
+
+  constructor(
+    readonly entry: EditorEntry,
+    private readonly _deps: EditorDeps<P>,
+  ) {
+    this.profile = resolveEditorProfile(entry);
+    this._dither = EinkRenderDefaults.ditherFor(this.profile);
+    this._strength = EinkRenderDefaults.ditherStrengthFor(this.profile);
+    this._snapshot = {
+      loading: true,
+      loadFailed: false,
+      displayPicture: null,
+      pictureSize: null,
+      scale: 1,
+      offset: { x: 0, y: 0 },
+      rotation: 0,
+      shape: CropShape.square,
+      effect: ImageStyleEffect.original,
+      panel: ImageEditorPanel.style,
+      preparing: false,
+    };
+  }
+
+  get snapshot(): EditorSnapshot<P> {
+    return this._snapshot;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The panel's framing size (what is sent). */
+  get framingSize(): Size {
+    return framingSize(this.profile);
+  }
+
+  /** Loads the picture; after the first frame the screen also calls `afterFirstFrame`. */
+  async open(): Promise<void> {
+    let loaded;
+    try {
+      const packed = await this._deps.worker.run(editorJobNames.load, { picture: this.entry.bytes });
+      if (this._disposed) return;
+      if (packed === null) throw new Error('the picture does not decode');
+      loaded = unpackLoadedPicture(packed);
+      const picture = await this._deps.decodeForDisplay(loaded.previewSource);
+      if (this._disposed) {
+        this._deps.releaseDisplay?.(picture);
+        return;
+      }
+      this._sourcePicture = picture;
+      this._previewSource = loaded.previewSource;
+      const size = { width: loaded.width, height: loaded.height };
+      this._set({
+        loading: false,
+        displayPicture: picture,
+        pictureSize: size,
+        scale: defaultFitScale(size, this.profile),
+        offset: { x: 0, y: 0 },
+      });
+    } catch (e) {
+      if (this._disposed) return;
+      _log(`Image load failed: ${errorText(e)}`);
+      this._set({ loadFailed: true });
+      this._deps.notify({ kind: 'generateFailed' });
+      return;
+    }
+    this.updatePreview();
+  }
+
+  /** The outcome of an earlier transfer is not shown again. */
+  afterFirstFrame(): void {
+    if (!this._disposed) this._deps.transfer.add(new TransferReset());
+  }
+
+  setPanel(panel: ImageEditorPanel): void {
+    this._set({ panel });
+  }
+
+  setEffect(effect: ImageStyleEffect): void {
+    this._set({ effect });
+    this.updatePreview();
+  }
+
+  setRotation(rotation: number): void {
+    this._set({ rotation });
+  }
+
+  setScale(scale: number): void {
+    this._set({ scale: clampScale(scale) });
+  }
+
+  setShape(shape: CropShape): void {
+    this._set({ shape });
+  }
+
+  /** The crop area's change callback. */
+  setCrop(scale: number, offset: Point): void {
+    this._set({ scale, offset });
+  }
+
+  /** Back to the opening view: square, original, 0°, the fit scale, centred, the unpreviewed picture. */
+  reset(): void {
+    this._dither = EinkRenderDefaults.ditherFor(this.profile);
+    this._strength = EinkRenderDefaults.ditherStrengthFor(this.profile);
+    const size = this._snapshot.pictureSize;
+    this._replaceDisplay(this._sourcePicture);
+    this._set({
+      shape: CropShape.square,
+      effect: ImageStyleEffect.original,
+      rotation: 0,
+      scale: size ? defaultFitScale(size, this.profile) : 1,
+      offset: { x: 0, y: 0 },
+    });
+    this.updatePreview();
+  }
+
+  /** Asks for a preview in 80 ms; a request within that time replaces this one. */
+  updatePreview(): void {
+    if (this._previewTimer !== null) clearTimeout(this._previewTimer);
+    this._previewTimer = setTimeout(() => {
+      this._previewTimer = null;
+      void this._runPreview();
+    }, previewDebounceMs);
+  }
+
+  private async _runPreview(): Promise<void> {
+    const source = this._previewSource;
+    if (source === null || this._disposed) return;
+    if (this._previewRunning) {
+      this._previewPending = true;
+      return;
+    }
+    this._previewRunning = true;
+    this.previewRuns++;
+    const params: PreviewParams = {
+      picture: source,
+      enhance: true,
+      warmth: 0,
+      strength: this._strength,
+      dither: ditherAlgorithmIndex(this._dither),
+      effect: imageStyleEffects.indexOf(this._snapshot.effect),
+      profile: this.profile.toMap(),
+    };
+    try {
+      const png = await this._deps.worker.run(editorJobNames.preview, params);
+      if (png !== null && !this._disposed) {
+        const picture = await this._deps.decodeForDisplay(png);
+        if (this._disposed) this._deps.releaseDisplay?.(picture);
+        else {
+          this._replaceDisplay(picture);
+          this._emit();
+        }
+      }
+    } catch (e) {
+      _log(`Preview update failed: ${errorText(e)}`);
+    } finally {
+      this._previewRunning = false;
+      if (this._previewPending && !this._disposed) {
+        this._previewPending = false;
+        void this._runPreview();
+      }
+    }
+  }
+
+  /** The Send button: frame, encode and hand the bytes to the transfer machine. */
+  async send(): Promise<void> {
+    if (this._snapshot.preparing || this._deps.transfer.state.isTransferring) return;
+    this._historySaved = false;
+    this._set({ preparing: true });
+    try {
+      const bytes = await this._cropAndEncode();
+      if (bytes !== null && !this._disposed) this._deps.transfer.add(new TransferStarted(bytes));
+    } catch (e) {
+      _log(`Image processing failed: ${errorText(e)}`);
+      if (!this._disposed) this._deps.notify({ kind: 'generateFailed' });
+    } finally {
+      if (!this._disposed) this._set({ preparing: false });
+    }
+  }
+
+  private async _cropAndEncode(): Promise<Uint8Array | null> {
+    const opened = this.profile;
+    _log(`Using profile: ${opened}`);
+    const s = this._snapshot;
+    const { width, height } = framingSize(opened);
+    const frame: FrameParams = {
+      picture: this.entry.bytes,
+      settings: {
+        rotation: s.rotation,
+        width,
+        height,
+        offsetX: s.offset.x,
+        offsetY: s.offset.y,
+        scale: s.scale,
+        circle: s.shape === CropShape.circle,
+        effect: s.effect,
+      },
+    };
+    const png = await this._deps.worker.run(editorJobNames.frame, frame);
+    if (this._disposed) return null;
+    // A picture that frames to nothing did not decode: the user is told, as for any other failure.
+    if (png === null) throw new Error('the picture does not decode for framing');
+    // The panel connected now decides the bytes, when it is not the one the editor opened for.
+    const live = this._deps.deviceState().connectedDevice?.effectiveProfile;
+    const target = live !== undefined && panelDiffers(opened, live) ? live : opened;
+    if (target !== opened) _log(`Encoding for the connected panel: ${target}`);
+    return this._deps.encode(png, target, {
+      enhance: true,
+      warmth: 0.0,
+      ditherStrength: target === opened ? this._strength : EinkRenderDefaults.ditherStrengthFor(target),
+      dither: target === opened ? this._dither : EinkRenderDefaults.ditherFor(target),
+    });
+  }
+
+  cancelTransfer(): void {
+    this._deps.transfer.add(new TransferCancelled());
+    if (!this._disposed) this._set({ preparing: false });
+  }
+
+  /** The reaction to each new transfer state while the editor is open. */
+  handleTransferState(state: TransferState): void {
+    if (this._disposed) return;
+    if (state.isComplete && !this._historySaved) {
+      this._historySaved = true;
+      const name = historyNameAt(this._deps.now?.() ?? new Date());
+      this._deps.saveHistory(name, this.entry.bytes, 'image').catch((e: unknown) => {
+        _log(`History record not saved: ${errorText(e)}`);
+      });
+      this._deps.notify({ kind: 'transferSuccess' });
+    } else if (state.error !== undefined && !state.isTransferring) {
+      this._deps.notify({ kind: 'transferError', error: state.error });
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._previewTimer !== null) clearTimeout(this._previewTimer);
+    this._previewTimer = null;
+    const shown = this._snapshot.displayPicture;
+    if (shown !== null && shown !== this._sourcePicture) this._deps.releaseDisplay?.(shown);
+    if (this._sourcePicture !== null) this._deps.releaseDisplay?.(this._sourcePicture);
+    this._listeners.clear();
+  }
+
+  private _replaceDisplay(picture: P | null): void {
+    const before = this._snapshot.displayPicture;
+    if (before !== null && before !== picture && before !== this._sourcePicture) {
+      this._deps.releaseDisplay?.(before);
+    }
+    this._snapshot = { ...this._snapshot, displayPicture: picture };
+  }
+
+  private _set(changes: Partial<EditorSnapshot<P>>): void {
+    this._snapshot = { ...this._snapshot, ...changes };
+    this._emit();
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
