@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
+    // Tests compute expected texts in Node, where every table is loaded up front.
+    setupFiles: ['test/setup/locale_tables.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,

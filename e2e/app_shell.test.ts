@@ -287,8 +287,12 @@ describe('home screen', () => {
 });
 
 async function chooseLanguage(page: Page, localeKey: string) {
-  await page.getByTestId('home-language').click();
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
   await page.locator(`[data-locale="${localeKey}"]`).click();
+  await page.locator('ion-modal.vellamor-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('settings-back').click();
+  await page.getByTestId('setting-tab').waitFor({ state: 'detached' });
 }
 
 describe('banner carousel', () => {

@@ -85,3 +85,28 @@ test('the demo’s gallery synchronises with the stand-in and its history opens'
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('in the demo the settings page signs in with the demo account and checks the stand-in for updates', async () => {
+  const { page, errors } = await harness.open('/');
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('setting-tab').waitFor();
+  await page.getByTestId('account-login').click();
+  await page.getByTestId('login-screen').waitFor();
+  await page
+    .getByTestId('login-email')
+    .locator('input')
+    .fill(await page.getByTestId('demo-email').innerText());
+  await page
+    .getByTestId('login-password')
+    .locator('input')
+    .fill(await page.getByTestId('demo-password').innerText());
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('account-name').textContent()).toBe('demo@vellamor.test');
+  await page.getByTestId('tile-delete-account').waitFor();
+
+  await page.getByTestId('tile-check-update').click();
+  await page.locator(`ion-toast[message="${enUS.main.already_latest}"]`).waitFor({ state: 'attached' });
+  expect(errors).toEqual([]);
+  await page.close();
+});

@@ -2,12 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppLocalizations, accessorName, type TextKey } from '../src/l10n/app_localizations';
 import { Locale } from '../src/l10n/locale';
+import { loadAllLocaleTables } from '../src/l10n/tables';
 import type { ForcedOtaStateFields } from '../src/services/firmware/forced_firmware_ota_state';
 import { startBrowser, type BrowserHarness } from './support/browser';
 
 let harness: BrowserHarness;
 
 beforeAll(async () => {
+  await loadAllLocaleTables();
   harness = await startBrowser({ configFile: 'e2e/pages/forced_ota_vite.config.ts' });
 });
 afterAll(async () => {

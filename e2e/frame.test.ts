@@ -53,16 +53,19 @@ test('choosing a language in the sheet changes the texts and is kept across a re
   await featuredTitle(page).waitFor();
   expect(await featuredTitle(page).innerText()).toBe(enUS.main.featured);
 
-  await page.getByTestId('home-language').click();
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
   const list = page.getByTestId('language-list');
   await list.waitFor();
   expect(await list.locator('ion-item').count()).toBe(18);
   await list.locator('ion-item', { hasText: 'Deutsch' }).click();
+  await expect.poll(() => page.locator('ion-modal.vellamor-sheet').count()).toBe(0);
+  await page.goBack();
+  await page.getByTestId('setting-tab').waitFor({ state: 'detached' });
 
   await expect.poll(() => featuredTitle(page).innerText()).toBe(deDE.main.featured);
-  expect(await page.getByTestId('home-language').getAttribute('aria-label')).toBe(deDE.main.language);
+  expect(await page.getByTestId('home-settings').getAttribute('aria-label')).toBe(deDE.main.setting);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('de-DE');
-  await expect.poll(() => page.locator('ion-modal.vellamor-sheet').count()).toBe(0);
 
   expect(appErrors(errors)).toEqual([]);
 
@@ -72,13 +75,17 @@ test('choosing a language in the sheet changes the texts and is kept across a re
   await page.close();
 });
 
-test('the browser back button closes an open sheet', async () => {
+test('the browser back button closes an open sheet before popping the page below it', async () => {
   const { page, errors } = await harness.open('/');
   await featuredTitle(page).waitFor();
-  await page.getByTestId('home-language').click();
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
   await page.getByTestId('language-list').waitFor();
   await page.goBack();
   await page.locator('ion-modal.vellamor-sheet').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('setting-tab').isVisible()).toBe(true);
+  await page.goBack();
+  await page.getByTestId('setting-tab').waitFor({ state: 'detached' });
   expect(await featuredTitle(page).isVisible()).toBe(true);
   expect(appErrors(errors)).toEqual([]);
   await page.close();

@@ -51,7 +51,8 @@ test('the built app starts, draws its Ionic elements and opens a sheet without e
       .filter((t) => t.startsWith('ion-') && !customElements.get(t)),
   );
   expect(undefinedTags).toEqual([]);
-  await page.getByTestId('home-language').click();
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
   await page.getByText(enUS.main.select_language).waitFor();
   // The build names no service here, so its banner and update requests find no host.
   expect(errors.filter((e) => !e.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);

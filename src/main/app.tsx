@@ -3,9 +3,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import type { DeviceState } from '../blocs/device/device_state';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
-import { languageProviderKey, useLanguage } from '../providers/app_providers';
+import { provideLanguage, useLanguage } from '../providers/app_providers';
 import { useBlocListener } from '../providers/bloc_hooks';
-import { LanguageProvider } from '../providers/language_provider';
 import {
   assetBundleKey,
   bleCentralKey,
@@ -73,11 +72,7 @@ export function VellamorApp({ ports }: VellamorAppProps) {
       <style>{theme.css}</style>
       <ProviderRoot
         setup={(scope) => {
-          scope.provide(
-            languageProviderKey,
-            () => new LanguageProvider(preferences),
-            (p) => p.dispose(),
-          );
+          provideLanguage(scope, preferences);
           provideAuthBloc(scope);
           AndroidPermissionHelper.use({
             permissions: ports.permissions,

@@ -7,7 +7,6 @@ import {
   bluetooth,
   chevronForward,
   image as imageIcon,
-  language as languageIcon,
   notifications,
   options,
   person,
@@ -36,7 +35,6 @@ import { AndroidPermissionHelper } from '../services/ble/android_permission_help
 import { BatteryKind, type BatteryStatus } from '../services/ble/battery_status';
 import { DeviceInfoService } from '../services/ble/device_info_service';
 import { useNav, useOverlays } from '../widgets/app_frame';
-import { showLanguageSheet } from '../widgets/language_sheet';
 import { VellamorLogoRow } from '../widgets/vellamor_logo';
 import { AdCarousel } from './home/ad_carousel';
 import { useEditorRoad } from './home/editor_road';
@@ -159,11 +157,7 @@ export function HomeScreen() {
     <IonContent className="vellamor-home" data-testid="home-screen">
       <style>{homeScreenCss}</style>
       <div className="vellamor-home-column">
-        <_TopBar
-          onDevices={open(homeLinks.devices)}
-          onSettings={open(homeLinks.settings)}
-          onLanguage={homeLinks.settings ? undefined : () => showLanguageSheet(overlays)}
-        />
+        <_TopBar onDevices={open(homeLinks.devices)} onSettings={open(homeLinks.settings)} />
         <_LowBatteryBanner />
         <AdCarousel height={200} />
         {heroCards.length > 0 && <div className="vellamor-home-hero-row">{heroCards}</div>}
@@ -215,11 +209,9 @@ export function HomeScreen() {
 function _TopBar({
   onDevices,
   onSettings,
-  onLanguage,
 }: {
   onDevices: (() => void) | undefined;
   onSettings: (() => void) | undefined;
-  onLanguage: (() => void) | undefined;
 }) {
   const l10n = useL10n();
   const device = useBlocState(useDeviceBloc());
@@ -236,14 +228,6 @@ function _TopBar({
             dot={connected}
             onTap={onDevices}
             testId="home-bluetooth"
-          />
-        )}
-        {onLanguage && (
-          <_CircleIconButton
-            icon={languageIcon}
-            label={l10n.language}
-            onTap={onLanguage}
-            testId="home-language"
           />
         )}
         {onSettings && (

@@ -148,8 +148,10 @@ ion-alert .alert-button.vellamor-alert-button-danger { color: ${c(k.error)}; }
 ion-alert .alert-button.vellamor-alert-button-warning { color: #d97706; }
 ion-alert .alert-button.vellamor-alert-button-primary { color: ${c(k.primary)}; }
 .vellamor-dialog-body { padding: 24px; }
-.vellamor-sheet-body { padding: 8px 0 16px; }
-.vellamor-sheet-body.vellamor-sheet-fill { height: 100%; display: flex; flex-direction: column; padding-bottom: 0; min-height: 0; }
+.vellamor-sheet-title { flex: none; padding: 24px 16px 8px; }
+ion-content.vellamor-sheet-body { --background: ${c(k.surface)}; --padding-top: 20px; --padding-bottom: calc(16px + var(--ion-safe-area-bottom, 0px)); }
+.vellamor-sheet-title + ion-content.vellamor-sheet-body { --padding-top: 0px; }
+div.vellamor-sheet-body.vellamor-sheet-fill { height: 100%; display: flex; flex-direction: column; padding: 8px 0 0; min-height: 0; box-sizing: border-box; }
 
 /* A pushed page comes in as the Material look does: rising and fading in. */
 @keyframes vellamor-page-enter { from { opacity: 0; transform: translateY(40px); } to { opacity: 1; transform: none; } }

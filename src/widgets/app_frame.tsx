@@ -1,4 +1,4 @@
-import { IonAlert, IonModal, IonToast } from '@ionic/react';
+import { IonAlert, IonContent, IonModal, IonToast } from '@ionic/react';
 import {
   createContext,
   useContext,
@@ -211,8 +211,13 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
         breakpoints = [0, 0.5, 1],
         initialBreakpoint = 0.5,
         handle = true,
-        expandToScroll = true,
+        title,
+        expandToScroll,
       } = entry.options;
+      // The content scrolls at every height: the sheet's page is cut to the visible part (no
+      // expanding by scrolling), and the content scrolls inside it, or scrolls itself when it says
+      // so; the handle and title drag the sheet.
+      const scrollsItself = expandToScroll === false;
       return (
         <IonModal
           ref={ref}
@@ -221,14 +226,21 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
           breakpoints={breakpoints}
           initialBreakpoint={initialBreakpoint}
           handle={handle}
-          expandToScroll={expandToScroll}
+          expandToScroll={false}
           backdropDismiss={dismissible}
           canDismiss={canDismiss}
           onDidDismiss={dismissed}
         >
-          <div className={`vellamor-sheet-body${expandToScroll ? '' : ' vellamor-sheet-fill'}`}>
-            {entry.content(close)}
-          </div>
+          {title !== undefined && (
+            <div className="vellamor-sheet-title text-title-large" data-testid="sheet-title">
+              {title}
+            </div>
+          )}
+          {scrollsItself ? (
+            <div className="vellamor-sheet-body vellamor-sheet-fill">{entry.content(close)}</div>
+          ) : (
+            <IonContent className="vellamor-sheet-body">{entry.content(close)}</IonContent>
+          )}
         </IonModal>
       );
     }

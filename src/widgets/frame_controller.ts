@@ -66,6 +66,8 @@ export interface FullScreenDialogOptions extends DialogOptions {
 }
 
 export interface SheetOptions extends DialogOptions {
+  /** A title that stays at the top while the content below it scrolls. */
+  title?: string;
   /** Heights the sheet snaps to, as fractions of the screen (0 lets it be swiped away). */
   breakpoints?: number[];
   initialBreakpoint?: number;

@@ -34,4 +34,5 @@ export const homeLinks: HomeLinks = {
   devices: lazyPage(async () => (await import('./devices_screen')).DevicesScreen),
   gallery: lazyPage(async () => (await import('../tabs/theme_tab')).ThemeTab),
   history: lazyPage(async () => (await import('../control/history_screen')).HistoryScreen),
+  settings: lazyPage(async () => (await import('../tabs/setting_tab')).SettingTab),
 };

@@ -57,12 +57,29 @@ export class UpdateService {
    */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
-      const api = this._api ?? ApiService.instance;
-      const body: unknown = (
-        await api.client.get<unknown>('/app/check-update', {
-          params: { platform: 'android', currentVersion: appVersion },
-        })
-      ).data;
+      return await this.checkForUpdateOrFail();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The same check for a user who asked for it and must learn when it could not be made: a
+   * failed request (network, time-out, failure status) rejects; every answer that arrived reads
+   * as `checkForUpdate` reads it.
+   */
+  async checkForUpdateOrFail(): Promise<UpdateInfo | null> {
+    const api = this._api ?? ApiService.instance;
+    const body: unknown = (
+      await api.client.get<unknown>('/app/check-update', {
+        params: { platform: 'android', currentVersion: appVersion },
+      })
+    ).data;
+    return UpdateService._offeredUpdate(body);
+  }
+
+  private static _offeredUpdate(body: unknown): UpdateInfo | null {
+    try {
       const data = memberOf(body, 'data');
       if (data === undefined || data === null) return null;
       if (!isJsonObject(data)) return null;

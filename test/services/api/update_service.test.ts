@@ -93,3 +93,22 @@ describe('checkForUpdate', () => {
     expect(await new UpdateService(new ApiService()).checkForUpdate()).toBeNull();
   });
 });
+
+describe('checkForUpdateOrFail', () => {
+  test.each<[string, StandInAction]>([
+    ['an error status', reply.status(503)],
+    ['a lost connection', reply.reset()],
+  ])('rejects on %s, where the quiet check reads no update', async (_, answer) => {
+    standIn.script('GET', '/app/check-update', answer);
+    await expect(service.checkForUpdateOrFail()).rejects.toThrow();
+  });
+
+  test('reads an answer as the quiet check does', async () => {
+    standIn.script('GET', '/app/check-update', update({ version: '4.0.0', downloadUrl: store }));
+    expect(await service.checkForUpdateOrFail()).toMatchObject({ version: '4.0.0' });
+    standIn.script('GET', '/app/check-update', update({ version: '4.0.0', downloadUrl: 'http://x.test' }));
+    expect(await service.checkForUpdateOrFail()).toBeNull();
+    standIn.script('GET', '/app/check-update', reply.json(200, { data: { hasUpdate: false } }));
+    expect(await service.checkForUpdateOrFail()).toBeNull();
+  });
+});
