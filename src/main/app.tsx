@@ -18,46 +18,42 @@ import { AndroidPermissionHelper } from '../services/ble/android_permission_help
 import { configurePictureStores } from '../services/gallery/picture_stores';
 import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road';
 import { ImageTransferHelper } from '../utils/image_transfer_helper';
+import { ForcedFirmwareOtaScreen } from '../screens/forced_firmware_ota_screen';
 import { HomeScreen } from '../screens/home_screen';
+import { FirmwareOtaService } from '../services/firmware/firmware_ota_service';
+import { isBatteryBlockReason } from '../services/firmware/forced_firmware_ota_policy';
+import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
+import { ForcedOtaConnection, ForcedOtaPhase } from '../services/firmware/forced_firmware_ota_state';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
 import { UpdateDialog } from '../widgets/update_dialog';
 import type { AppPorts } from './app_ports';
 import {
   deviceBlocKey,
+  deviceManagerKey,
   provideDeviceObjects,
   providePlatformFacilities,
   transferBlocKey,
   useDeviceBloc,
 } from './device_objects';
-import {
-  ForcedOtaPhase,
-  IdleForcedOtaCoordinator,
-  forcedOtaCoordinatorKey,
-  useForcedOtaState,
-  type ForcedOtaCoordinatorPort,
-  type ForcedOtaStateView,
-} from './forced_ota_slot';
+import { forcedOtaCoordinatorKey, useForcedOtaState } from './forced_ota_slot';
+import { createForcedFirmwareOtaCoordinator } from './forced_ota_operations';
 import { isRightToLeft } from './splash_locale';
 
 export interface VellamorAppProps {
   ports: AppPorts;
 }
 
-/**
- * The screen that replaces the home screen while a mandatory firmware update runs; absent while
- * the app has none, and the home screen then stays.
- */
-const forcedUpdateScreen: ((state: ForcedOtaStateView, retry: () => void) => ReactNode) | undefined =
-  undefined;
-
 /** Makes the forced-update coordinator and lets the transfer state machine ask it before each send. */
-function createForcedOtaCoordinator(scope: ProviderScope): ForcedOtaCoordinatorPort {
-  scope.read(deviceBlocKey);
-  const transfers = scope.read(transferBlocKey);
-  const coordinator = new IdleForcedOtaCoordinator();
-  transfers.transferGate = () => coordinator.state.blocksDeviceOperations;
-  return coordinator;
+function createForcedOtaCoordinator(scope: ProviderScope): ForcedFirmwareOtaCoordinator {
+  const device = scope.read(deviceBlocKey);
+  const manager = scope.read(deviceManagerKey);
+  return createForcedFirmwareOtaCoordinator({
+    device,
+    savedDevices: () => manager.state.savedDevices,
+    transfers: scope.read(transferBlocKey),
+    firmware: FirmwareOtaService.instance,
+  });
 }
 
 /**
@@ -85,6 +81,7 @@ export function VellamorApp({ ports }: VellamorAppProps) {
             ...(ports.random ? { random: ports.random } : {}),
           });
           provideDeviceObjects(scope, ports);
+          FirmwareOtaService.use({ central: ports.central, files: ports.files });
           scope.provide(forcedOtaCoordinatorKey, createForcedOtaCoordinator, (c) => c.dispose());
           providePlatformFacilities(scope, ports);
           scope.provide(externalLinksKey, () => ports.externalLinks);
@@ -124,16 +121,14 @@ export function isNewConnection(previous: DeviceState, current: DeviceState): bo
   return before.id !== now.id || before.stableId !== now.stableId;
 }
 
-const batteryReasons: ReadonlySet<string> = new Set(['batteryTooLow', 'batteryUnknown']);
-
 /** What the root does with a newly connected display, by the coordinator's phase. */
-export function handInConnectedDisplay(coordinator: ForcedOtaCoordinatorPort, state: DeviceState): void {
-  const ota = coordinator.state;
-  if (ota.phase === ForcedOtaPhase.confirmationPending) return coordinator.retry();
+export function handInConnectedDisplay(coordinator: ForcedFirmwareOtaCoordinator, state: DeviceState): void {
+  const ota = coordinator.state.value;
+  if (ota.phase === ForcedOtaPhase.confirmationPending) return void coordinator.retry();
   if (ota.phase === ForcedOtaPhase.failed) return;
-  if (ota.phase === ForcedOtaPhase.blocked && !batteryReasons.has(ota.blockReason ?? '')) return;
+  if (ota.phase === ForcedOtaPhase.blocked && !isBatteryBlockReason(ota.blockReason)) return;
   const device = state.connectedDevice!.device;
-  coordinator.onConnected({ address: device.id, stableId: device.stableId });
+  void coordinator.onConnected(new ForcedOtaConnection(device.id, device.stableId));
 }
 
 /**
@@ -189,7 +184,7 @@ function _DeviceRoot() {
   useBlocListener(deviceBloc, (previous, current) => {
     if (isNewConnection(previous, current)) handInConnectedDisplay(coordinator, current);
   });
-  if (ota.isMandatory && forcedUpdateScreen) return forcedUpdateScreen(ota, () => coordinator.retry());
+  if (ota.isMandatory) return <ForcedFirmwareOtaScreen state={ota} onRetry={() => void coordinator.retry()} />;
   return (
     <_EditorRoad>
       <HomeScreen />

@@ -71,6 +71,11 @@ export class FirmwareOtaService {
     return (FirmwareOtaService._instance ??= new FirmwareOtaService());
   }
 
+  /** Makes the app's one service over the app's own central and files; later reads of `instance` give it. */
+  static use(options: FirmwareOtaServiceOptions): FirmwareOtaService {
+    return (FirmwareOtaService._instance = new FirmwareOtaService(options));
+  }
+
   /** The newest release for `model`, or null when there is none or the request fails; never fails. */
   async checkServerFirmware(model: string, currentVersion?: string | null): Promise<FirmwareRelease | null> {
     try {
