@@ -184,7 +184,8 @@ function _DeviceRoot() {
   useBlocListener(deviceBloc, (previous, current) => {
     if (isNewConnection(previous, current)) handInConnectedDisplay(coordinator, current);
   });
-  if (ota.isMandatory) return <ForcedFirmwareOtaScreen state={ota} onRetry={() => void coordinator.retry()} />;
+  if (ota.isMandatory)
+    return <ForcedFirmwareOtaScreen state={ota} onRetry={() => void coordinator.retry()} />;
   return (
     <_EditorRoad>
       <HomeScreen />
