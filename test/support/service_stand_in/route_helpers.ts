@@ -27,10 +27,14 @@ export function memberOfBody(request: RecordedRequest, key: string): unknown {
 
 export const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-/** Compares dotted versions numerically part by part ("3.1.10" after "3.1.9"). */
+/**
+ * Compares dotted versions numerically part by part ("3.1.10" after "3.1.9"); a leading "V", as
+ * displays report their firmware ("V3.1.20"), is not part of the number.
+ */
 export function compareVersions(a: string, b: string): number {
-  const pa = a.trim().split('.');
-  const pb = b.trim().split('.');
+  const parts = (v: string): string[] => v.trim().replace(/^v/i, '').split('.');
+  const pa = parts(a);
+  const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const x = pa[i] ?? '0';
     const y = pb[i] ?? '0';
