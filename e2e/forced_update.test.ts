@@ -67,7 +67,12 @@ async function open(route: 'command' | 'product' | 'button'): Promise<{ page: Pa
 }
 
 /** Moves the page's clock on in steps until `check` holds. */
-async function waitFor(page: Page, check: () => Promise<boolean>, stepMs = 250, limitMs = 240_000): Promise<void> {
+async function waitFor(
+  page: Page,
+  check: () => Promise<boolean>,
+  stepMs = 250,
+  limitMs = 240_000,
+): Promise<void> {
   for (let spent = 0; spent <= limitMs; spent += stepMs) {
     if (await check()) return;
     await page.clock.runFor(stepMs);
@@ -76,21 +81,34 @@ async function waitFor(page: Page, check: () => Promise<boolean>, stepMs = 250, 
 }
 
 const visible = (page: Page, id: string) => async () => page.getByTestId(id).isVisible();
-const phase = (page: Page) =>
+const phase = (page: Page): Promise<string | null> =>
   page
     .getByTestId('forced-ota-screen')
     .getAttribute('data-phase', { timeout: 50 })
     .catch(() => null);
 
-/** The phases the forced-update screen shows, sampled while `until` does not hold. */
+/**
+ * Records every phase the forced-update screen shows, from now on, in the page itself (some last only
+ * a few milliseconds); `until` is waited for on the page clock, then the phases are given in order.
+ */
 async function followPhases(page: Page, until: () => Promise<boolean>): Promise<string[]> {
-  const seen: string[] = [];
-  await waitFor(page, async () => {
-    const now = await phase(page);
-    if (now && seen.at(-1) !== now) seen.push(now);
-    return until();
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { phases: string[] }).phases = seen;
+    const note = (): void => {
+      const now = document.querySelector('[data-testid="forced-ota-screen"]')?.getAttribute('data-phase');
+      if (now && seen.at(-1) !== now) seen.push(now);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-phase'],
+    });
   });
-  return seen;
+  await waitFor(page, until);
+  return page.evaluate(() => (window as unknown as { phases: string[] }).phases);
 }
 
 async function connected(page: Page): Promise<void> {
@@ -123,12 +141,69 @@ describe('a saved display with a mandatory release', () => {
     await waitFor(page, visible(page, 'home-screen'), 20, 2_000);
     await page.clock.resume();
 
-    const phases = await followPhases(page, async () => (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' && (await visible(page, 'home-screen')()));
+    const phases = await followPhases(
+      page,
+      async () =>
+        (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' &&
+        (await visible(page, 'home-screen')()),
+    );
     expect(phases).toEqual(expect.arrayContaining(['enteringDfu', 'transferring']));
     expect(await call(page, (f) => f.installedImageLength())).toBeGreaterThan(0);
     expect(await call(page, (f) => f.violations())).toEqual([]);
     await connected(page);
     expect(await page.getByTestId('forced-ota-screen').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  test('product route: firmware 3.1.47 updates over its own connection without countdown', async () => {
+    const { page, errors } = await open('product');
+    await connected(page);
+    let countdownSeen = false;
+    const phases = await followPhases(page, async () => {
+      countdownSeen ||= (await page.getByTestId('home-countdown').count()) > 0;
+      return (
+        (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' && (await visible(page, 'home-screen')())
+      );
+    });
+    expect(countdownSeen).toBe(false);
+    expect(phases).toEqual(expect.arrayContaining(['downloading', 'enteringDfu', 'transferring']));
+    expect(await call(page, (f) => f.installedImageLength())).toBeGreaterThan(0);
+    expect(await call(page, (f) => f.violations())).toEqual([]);
+    await connected(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('button route: no update-mode advertisement, the reset box, a button press, Retry, completed', async () => {
+    const { page, errors } = await open('button');
+    await connected(page);
+    await waitFor(page, visible(page, 'forced-ota-reset'), 500);
+    expect(await phase(page)).toBe('failed');
+    expect(await page.getByTestId('forced-ota-reset').textContent()).toBe(t.forced_ota_reset_instruction);
+    expect(await page.getByTestId('forced-ota-retry').textContent()).toBe(t.retry);
+    expect(await call(page, (f) => f.installedImageLength())).toBe(0);
+
+    await call(page, (f) => f.pressButton());
+    await page.getByTestId('forced-ota-retry').click();
+    const phases = await followPhases(
+      page,
+      async () =>
+        (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' &&
+        (await visible(page, 'home-screen')()),
+    );
+    expect(phases).toEqual(expect.arrayContaining(['enteringDfu', 'transferring']));
+    expect(await call(page, (f) => f.installedImageLength())).toBeGreaterThan(0);
+    await connected(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('a display that goes 1 s into the 3 s window is not forced', async () => {
+    const { page } = await open('command');
+    await connected(page);
+    await page.clock.runFor(1_000);
+    await call(page, (f) => f.detach());
+    await page.clock.runFor(20_000);
+    expect(await page.getByTestId('forced-ota-screen').count()).toBe(0);
+    expect(await page.getByTestId('home-countdown').count()).toBe(0);
+    expect(standIn.requestsTo('GET', '/app/firmware/check-update')).toEqual([]);
   });
 });

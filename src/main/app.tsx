@@ -1,7 +1,6 @@
 import { IonApp, IonContent } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
-import type { DeviceState } from '../blocs/device/device_state';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import { provideLanguage, useLanguage } from '../providers/app_providers';
 import { useBlocListener } from '../providers/bloc_hooks';
@@ -21,9 +20,7 @@ import { ImageTransferHelper } from '../utils/image_transfer_helper';
 import { ForcedFirmwareOtaScreen } from '../screens/forced_firmware_ota_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { FirmwareOtaService } from '../services/firmware/firmware_ota_service';
-import { isBatteryBlockReason } from '../services/firmware/forced_firmware_ota_policy';
 import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
-import { ForcedOtaConnection, ForcedOtaPhase } from '../services/firmware/forced_firmware_ota_state';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
 import { UpdateDialog } from '../widgets/update_dialog';
@@ -36,7 +33,12 @@ import {
   transferBlocKey,
   useDeviceBloc,
 } from './device_objects';
-import { forcedOtaCoordinatorKey, useForcedOtaState } from './forced_ota_slot';
+import {
+  forcedOtaCoordinatorKey,
+  handInConnectedDisplay,
+  isNewConnection,
+  useForcedOtaState,
+} from './forced_ota_slot';
 import { createForcedFirmwareOtaCoordinator } from './forced_ota_operations';
 import { isRightToLeft } from './splash_locale';
 
@@ -107,28 +109,6 @@ function _LocalizedFrame({ ports }: { ports: AppPorts }) {
       <AppFrame root={<_AppRoot />} back={ports.back} />
     </LocalizationScope>
   );
-}
-
-/**
- * Whether a device state names a display that the coordinator has not been handed yet: a display
- * is connected now, and before there was none, or another one, or its stable id has changed.
- */
-export function isNewConnection(previous: DeviceState, current: DeviceState): boolean {
-  if (!current.hasConnectedDisplay) return false;
-  if (!previous.hasConnectedDisplay) return true;
-  const before = previous.connectedDevice!.device;
-  const now = current.connectedDevice!.device;
-  return before.id !== now.id || before.stableId !== now.stableId;
-}
-
-/** What the root does with a newly connected display, by the coordinator's phase. */
-export function handInConnectedDisplay(coordinator: ForcedFirmwareOtaCoordinator, state: DeviceState): void {
-  const ota = coordinator.state.value;
-  if (ota.phase === ForcedOtaPhase.confirmationPending) return void coordinator.retry();
-  if (ota.phase === ForcedOtaPhase.failed) return;
-  if (ota.phase === ForcedOtaPhase.blocked && !isBatteryBlockReason(ota.blockReason)) return;
-  const device = state.connectedDevice!.device;
-  void coordinator.onConnected(new ForcedOtaConnection(device.id, device.stableId));
 }
 
 /**
