@@ -19,7 +19,7 @@ import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road'
 import { ImageTransferHelper } from '../utils/image_transfer_helper';
 import { ForcedFirmwareOtaScreen } from '../screens/forced_firmware_ota_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { FirmwareOtaService } from '../services/firmware/firmware_ota_service';
+import { configureFirmwarePlatform } from '../services/firmware/firmware_platform';
 import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
@@ -54,7 +54,9 @@ function createForcedOtaCoordinator(scope: ProviderScope): ForcedFirmwareOtaCoor
     device,
     savedDevices: () => manager.state.savedDevices,
     transfers: scope.read(transferBlocKey),
-    firmware: FirmwareOtaService.instance,
+    // The firmware stack loads when a forced update first needs it, not with the first screen.
+    firmware: async () =>
+      (await import('../services/firmware/firmware_ota_service')).FirmwareOtaService.instance,
   });
 }
 
@@ -83,7 +85,7 @@ export function VellamorApp({ ports }: VellamorAppProps) {
             ...(ports.random ? { random: ports.random } : {}),
           });
           provideDeviceObjects(scope, ports);
-          FirmwareOtaService.use({ central: ports.central, files: ports.files });
+          configureFirmwarePlatform({ central: ports.central, files: ports.files });
           scope.provide(forcedOtaCoordinatorKey, createForcedOtaCoordinator, (c) => c.dispose());
           providePlatformFacilities(scope, ports);
           scope.provide(externalLinksKey, () => ports.externalLinks);

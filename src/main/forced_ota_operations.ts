@@ -2,7 +2,7 @@ import type { DeviceBloc } from '../blocs/device/device_bloc';
 import type { ExternalConnectionOperationLease } from '../blocs/device/external_connection_operation_lease';
 import type { TransferBloc } from '../blocs/transfer/transfer_bloc';
 import { StateError } from '../core/errors';
-import { ProgressStream, type BroadcastStream } from '../core/stream';
+import { ProgressStream, type BroadcastStream, type Subscription } from '../core/stream';
 import { DeviceIdentity } from '../device_management/device_identity';
 import type { DeviceRecord } from '../device_management/device_record';
 import type { EinkDevice } from '../models/eink_device';
@@ -51,7 +51,8 @@ export interface ForcedOtaSources {
   /** The device manager's saved devices as they are now (they may still be loading). */
   readonly savedDevices: () => readonly DeviceRecord[];
   readonly transfers: Pick<TransferBloc, 'state' | 'stream' | 'transferGate'>;
-  readonly firmware: ForcedOtaFirmware;
+  /** The firmware service, loaded at its first use. */
+  readonly firmware: () => Promise<ForcedOtaFirmware>;
 }
 
 /** The filled table with the bookkeeping its operations share. */
@@ -72,18 +73,37 @@ export interface ForcedOtaOperations {
 
 const upper = (text: string | null | undefined): string => (text ?? '').trim().toUpperCase();
 
-/** Follows an update run from now on, so that no event is missed before the reader starts. */
-function followRun(run: BroadcastStream<OtaProgress>): AsyncIterable<OtaProgress> {
+/**
+ * Follows an update run from the moment it is started, so that no event is missed before the reader
+ * starts; a failure to start it fails the stream.
+ */
+function followRun(
+  firmware: () => Promise<ForcedOtaFirmware>,
+  start: (service: ForcedOtaFirmware) => BroadcastStream<OtaProgress>,
+): AsyncIterable<OtaProgress> {
   const buffered: OtaProgress[] = [];
   let ended = false;
+  let failure: { error: unknown } | undefined = undefined;
+  let left = false;
+  let subscription: Subscription | undefined = undefined;
   let wake: (() => void) | undefined = undefined;
-  const subscription = run.listen(
-    (event) => {
-      buffered.push(event);
-      wake?.();
+  // Listening in the same step as the start: the run reports from its next step on.
+  firmware().then(
+    (service) => {
+      if (left) return;
+      subscription = start(service).listen(
+        (event) => {
+          buffered.push(event);
+          wake?.();
+        },
+        () => {
+          ended = true;
+          wake?.();
+        },
+      );
     },
-    () => {
-      ended = true;
+    (error: unknown) => {
+      failure = { error };
       wake?.();
     },
   );
@@ -93,13 +113,15 @@ function followRun(run: BroadcastStream<OtaProgress>): AsyncIterable<OtaProgress
     try {
       while (!signal.aborted) {
         while (buffered.length > 0) emit(buffered.shift()!);
+        if (failure) throw failure.error;
         if (ended) return;
         await new Promise<void>((resolve) => (wake = resolve));
         wake = undefined;
       }
     } finally {
+      left = true;
       signal.removeEventListener('abort', onAbort);
-      subscription.cancel();
+      subscription?.cancel();
     }
   });
 }
@@ -112,7 +134,8 @@ function followRun(run: BroadcastStream<OtaProgress>): AsyncIterable<OtaProgress
  * older lease never clears a newer one.
  */
 export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperations {
-  const { device, firmware, transfers } = sources;
+  const { device, transfers } = sources;
+  const firmware = sources.firmware;
   let forcedDevice: EinkDevice | undefined = device.state.connectedDevice?.device;
   let forcedLease: ExternalConnectionOperationLease | undefined = undefined;
   let forcedDedicatedTarget: DfuTarget | undefined = undefined;
@@ -147,7 +170,7 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
   };
 
   const scanForcedDedicatedTarget = async (cancelled?: AbortSignal): Promise<DfuTarget | null> =>
-    firmware.findConnectedLegacyDfuTarget(
+    (await firmware()).findConnectedLegacyDfuTarget(
       forcedDedicatedTarget?.address ?? forcedDevice?.id ?? '',
       forcedDevice?.stableId,
       { timeoutMs: ForcedOtaWaits.vendorHandoffSearch, ...(cancelled ? { cancelled } : {}) },
@@ -210,8 +233,8 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
     },
     queryFirmwareVersion: () => device.queryConnectedFirmwareVersion(),
     queryBatteryPercent: async () => (await device.queryConnectedBattery())?.percent,
-    checkServer: (model, installedVersion) =>
-      firmware.checkServerFirmwareStrict(model.replace(/\s/g, '_'), installedVersion),
+    checkServer: async (model, installedVersion) =>
+      (await firmware()).checkServerFirmwareStrict(model.replace(/\s/g, '_'), installedVersion),
     waitForTransferIdle: () =>
       waitUntilIdle(
         () => transfers.state,
@@ -220,18 +243,21 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
         ForcedOtaWaits.transferIdle,
         'The picture transfer did not end in time for the firmware update',
       ),
-    downloadFirmware: (release) => firmware.downloadFirmware(release),
-    startDedicatedDfu: (address, pkg) =>
-      followRun(
-        firmware.startOta(forcedDedicatedTarget?.address ?? address, pkg, forcedDevice?.stableId, {
-          ...(forcedDedicatedTarget ? { initialTarget: forcedDedicatedTarget } : {}),
+    downloadFirmware: async (release) => (await firmware()).downloadFirmware(release),
+    startDedicatedDfu: (address, pkg) => {
+      const target = forcedDedicatedTarget;
+      const stableId = forcedDevice?.stableId;
+      return followRun(firmware, (service) =>
+        service.startOta(target?.address ?? address, pkg, stableId, {
+          ...(target ? { initialTarget: target } : {}),
           recoverDedicatedTarget: (signal) =>
             recoverForcedVendorHandoff(
               'the dedicated update connection window ended after a transient connection failure',
               signal,
             ),
         }),
-      ),
+      );
+    },
     startConnectedProductDfu: (address, pkg) => {
       const connection = device.state.connectedDevice;
       if (!connection || !isConnectedDisplay(forcedDevice?.stableId, address)) {
@@ -244,10 +270,9 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
           'service, without the update-mode command, without the separate advertisement and without ' +
           'any change to the vendor protocol',
       );
-      return followRun(
-        firmware.startOta(address, pkg, forcedDevice?.stableId, {
-          connectedProductDevice: connection.bluetoothDevice,
-        }),
+      const stableId = forcedDevice?.stableId;
+      return followRun(firmware, (service) =>
+        service.startOta(address, pkg, stableId, { connectedProductDevice: connection.bluetoothDevice }),
       );
     },
     confirmInstalledVersion: async (_c, expectedModel, expectedVersion) => {

@@ -179,7 +179,12 @@ function setUp(options: { saved?: DeviceRecord[]; connected?: boolean } = {}) {
   const firmware = new FakeFirmware();
   const transfers = new FakeTransfers();
   let saved = options.saved ?? [savedRecord()];
-  const sources: ForcedOtaSources = { device, savedDevices: () => saved, transfers, firmware };
+  const sources: ForcedOtaSources = {
+    device,
+    savedDevices: () => saved,
+    transfers,
+    firmware: async () => firmware,
+  };
   const ops = forcedOtaOperations(sources);
   return {
     device,

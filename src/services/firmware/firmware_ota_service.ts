@@ -12,6 +12,7 @@ import { LogService } from '../log_service';
 import type { DfuTarget } from './dfu_target';
 import { DfuTargetScanner } from './dfu_target_scan';
 import { firmwareDownloadAddress, firmwareFileName, firmwareFilePath } from './firmware_download_target';
+import { firmwarePlatform } from './firmware_platform';
 import { FirmwarePackage, FirmwareRelease } from './firmware_release';
 import { FirmwareUpdateRunner, type StartOtaOptions } from './firmware_update_run';
 import { OtaException } from './ota_exception';
@@ -28,7 +29,7 @@ export interface FirmwareOtaServiceOptions {
   api?: ApiService;
   files?: AppFiles;
   picker?: FilePicker;
-  /** The BLE central of update runs and update-mode scans; by default the app's one central. */
+  /** The BLE central of update runs and update-mode scans; by default the app's (`configureFirmwarePlatform`). */
   central?: BleCentral;
   /** By default the process-wide scanner ownership. */
   ownership?: BleScannerOwnership;
@@ -52,9 +53,9 @@ export class FirmwareOtaService {
     let files = options.files;
     let picker = options.picker;
     this._api = () => options.api ?? ApiService.instance;
-    this._files = () => (files ??= createAppFiles());
+    this._files = () => (files ??= firmwarePlatform().files ?? createAppFiles());
     this._picker = () => (picker ??= createFilePicker(this._files()));
-    const central = (): BleCentral => options.central ?? appBleCentral();
+    const central = (): BleCentral => options.central ?? firmwarePlatform().central ?? appBleCentral();
     const ownership = (): BleScannerOwnership => options.ownership ?? processBleScannerOwnership();
     const nativeDfu = options.nativeDfu ?? noNativeDfuPlugin;
     this._scanner = new DfuTargetScanner({ central: () => central(), ownership, log: _log });
@@ -69,11 +70,6 @@ export class FirmwareOtaService {
 
   static get instance(): FirmwareOtaService {
     return (FirmwareOtaService._instance ??= new FirmwareOtaService());
-  }
-
-  /** Makes the app's one service over the app's own central and files; later reads of `instance` give it. */
-  static use(options: FirmwareOtaServiceOptions): FirmwareOtaService {
-    return (FirmwareOtaService._instance = new FirmwareOtaService(options));
   }
 
   /** The newest release for `model`, or null when there is none or the request fails; never fails. */
