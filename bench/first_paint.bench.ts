@@ -5,25 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { findChromium } from '../e2e/support/browser';
+import { servePreview } from '../e2e/support/preview';
 import { buildInto } from './production_build';
 import { printTable } from './timing';
 
 const targetMs = 1500;
 const runs = 7;
-
-async function serve(outDir: string): Promise<{ server: PreviewServer; baseUrl: string }> {
-  const server = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('no preview address');
-  return { server, baseUrl: `http://127.0.0.1:${address.port}` };
-}
 
 /** Median milliseconds from navigation start to `selector` being visible. */
 async function firstPaintMs(browser: Browser, url: string, selector: string): Promise<number> {
@@ -53,8 +42,8 @@ export async function run(): Promise<void> {
   try {
     await buildInto(appDir);
     await buildInto(floorDir, 'bench/pages/ionic_floor.html');
-    const app = await serve(appDir);
-    const floor = await serve(floorDir);
+    const app = await servePreview(appDir);
+    const floor = await servePreview(floorDir);
     servers.push(app.server, floor.server);
     const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');

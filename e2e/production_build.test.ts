@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { enUS } from '../src/l10n/tables/en_us';
 import { createImage, encodePng } from '../src/platform/raster';
 import { findChromium } from './support/browser';
+import { servePreview } from './support/preview';
 
 const dot = createImage(64, 48, [200, 40, 40, 255]);
 
@@ -20,15 +21,7 @@ let baseUrl: string;
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'vellamor-dist-'));
   await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('no preview address');
-  baseUrl = `http://127.0.0.1:${address.port}`;
+  ({ server, baseUrl } = await servePreview(outDir));
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
