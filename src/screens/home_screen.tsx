@@ -21,7 +21,7 @@ import { AppResumed } from '../blocs/device/device_event';
 import { useL10n } from '../l10n/localization_scope';
 import { useDeviceBloc } from '../main/device_objects';
 import { forcedOtaCoordinatorKey, useForcedOtaState } from '../main/forced_ota_slot';
-import { sniffImageFormat } from '../platform/raster';
+import { sniffImageFormat } from '../platform/raster/raster_format';
 import { useBlocState } from '../providers/bloc_hooks';
 import { bleCentralKey, permissionsKey, useAppLifecycle, useHaptics } from '../providers/platform_providers';
 import { useOptionalProvided, useProvided } from '../providers/provider_scope';
