@@ -57,7 +57,6 @@ async function open(route: 'command' | 'product' | 'button'): Promise<{ page: Pa
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
-    if (process.env.FORCED_DEBUG) console.log('PAGE', m.text());
   });
   await page.clock.install();
   const query = new URLSearchParams({ api: standIn.baseUrl, route });
@@ -130,7 +129,7 @@ describe('a saved display with a mandatory release', () => {
       new RegExp(`^${t.ota_preparing} · [0-3]s$`),
     );
     // Hold the countdown and try to send a picture from the editor.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
     await page.evaluate(`window.forcedTest.queuePhoto(${JSON.stringify(picture)}, 'IMG_1.png')`);
     await page.getByTestId('home-tool-image').click();
     await waitFor(page, visible(page, 'editor-send'), 20, 2_000);

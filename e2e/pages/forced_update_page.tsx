@@ -4,8 +4,8 @@
  * bootloader: "command" (firmware 3.1.20: the enter-update-mode command, then a bootloader
  * advertising at the same address), "button" (the same, but the bootloader advertises only once
  * the display's button is pressed) or "product" (firmware 3.1.47: the update service on the
- * ordinary connection). "?firmware=" overrides the installed version. The page exposes its doubles
- * on `window.forcedTest`.
+ * ordinary connection). "?firmware=" overrides the installed version; "?language=ar_SA" starts with
+ * that language chosen. The page exposes its doubles on `window.forcedTest`.
  */
 import { DeviceIdentity } from '../../src/device_management/device_identity';
 import { DeviceRecord } from '../../src/device_management/device_record';
@@ -83,6 +83,11 @@ async function start(): Promise<void> {
     autoConnectEnabled: true,
   });
   await preferences.setString('device_records_v2', JSON.stringify([record.toJson()]));
+  const [language, country] = (params.get('language') ?? '').split('_');
+  if (language) {
+    await preferences.setString('language_code', language);
+    await preferences.setString('country_code', country ?? '');
+  }
   startApp(
     document.getElementById('root')!,
     {
