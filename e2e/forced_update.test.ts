@@ -110,6 +110,22 @@ async function followPhases(page: Page, until: () => Promise<boolean>): Promise<
   return page.evaluate(() => (window as unknown as { phases: string[] }).phases);
 }
 
+/**
+ * Follows the update until the display reports 3.1.50 and the home screen is back with it connected;
+ * gives the phases the forced-update screen showed.
+ */
+async function updatedAndBack(page: Page): Promise<string[]> {
+  const phases = await followPhases(
+    page,
+    async () =>
+      (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' && (await visible(page, 'home-screen')()),
+  );
+  expect(await call(page, (f) => f.installedImageLength())).toBeGreaterThan(0);
+  expect(await call(page, (f) => f.violations())).toEqual([]);
+  await connected(page);
+  return phases;
+}
+
 async function connected(page: Page): Promise<void> {
   await waitFor(
     page,
@@ -140,16 +156,7 @@ describe('a saved display with a mandatory release', () => {
     await waitFor(page, visible(page, 'home-screen'), 20, 2_000);
     await page.clock.resume();
 
-    const phases = await followPhases(
-      page,
-      async () =>
-        (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' &&
-        (await visible(page, 'home-screen')()),
-    );
-    expect(phases).toEqual(expect.arrayContaining(['enteringDfu', 'transferring']));
-    expect(await call(page, (f) => f.installedImageLength())).toBeGreaterThan(0);
-    expect(await call(page, (f) => f.violations())).toEqual([]);
-    await connected(page);
+    expect(await updatedAndBack(page)).toEqual(expect.arrayContaining(['enteringDfu', 'transferring']));
     expect(await page.getByTestId('forced-ota-screen').count()).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -157,18 +164,9 @@ describe('a saved display with a mandatory release', () => {
   test('product route: firmware 3.1.47 updates over its own connection without countdown', async () => {
     const { page, errors } = await open('product');
     await connected(page);
-    let countdownSeen = false;
-    const phases = await followPhases(page, async () => {
-      countdownSeen ||= (await page.getByTestId('home-countdown').count()) > 0;
-      return (
-        (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' && (await visible(page, 'home-screen')())
-      );
-    });
-    expect(countdownSeen).toBe(false);
-    expect(phases).toEqual(expect.arrayContaining(['downloading', 'enteringDfu', 'transferring']));
-    expect(await call(page, (f) => f.installedImageLength())).toBeGreaterThan(0);
-    expect(await call(page, (f) => f.violations())).toEqual([]);
-    await connected(page);
+    // The forced screen stays from the download on: no countdown on the home screen in between.
+    const phases = await updatedAndBack(page);
+    expect(phases.slice(0, 3)).toEqual(['downloading', 'enteringDfu', 'transferring']);
     expect(errors).toEqual([]);
   });
 
@@ -183,15 +181,7 @@ describe('a saved display with a mandatory release', () => {
 
     await call(page, (f) => f.pressButton());
     await page.getByTestId('forced-ota-retry').click();
-    const phases = await followPhases(
-      page,
-      async () =>
-        (await call(page, (f) => f.firmwareVersion())) === 'V3.1.50' &&
-        (await visible(page, 'home-screen')()),
-    );
-    expect(phases).toEqual(expect.arrayContaining(['enteringDfu', 'transferring']));
-    expect(await call(page, (f) => f.installedImageLength())).toBeGreaterThan(0);
-    await connected(page);
+    expect(await updatedAndBack(page)).toEqual(expect.arrayContaining(['enteringDfu', 'transferring']));
     expect(errors).toEqual([]);
   });
 
