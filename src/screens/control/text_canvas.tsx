@@ -20,7 +20,9 @@ function fontsReady(content: TextCanvasContent): boolean {
 
 /** Loads the faces the lines use; a face that cannot load leaves the system's font in its place. */
 async function loadFonts(content: TextCanvasContent): Promise<void> {
-  await Promise.all(content.lines.map((l) => document.fonts.load(lineFont(l), drawnText(l.text)).catch(() => [])));
+  await Promise.all(
+    content.lines.map((l) => document.fonts.load(lineFont(l), drawnText(l.text)).catch(() => [])),
+  );
 }
 
 /** Lays out and draws `content` on `canvas` at `ratio` canvas pixels per logical pixel. */

@@ -134,49 +134,82 @@ export function TextPanel({ model, controller, l10n }: PanelProps & { l10n: AppL
           controller.update((l) => l.copyWith({ text }));
         }}
       />
-      <Slider
-        icon={textOutline}
-        label={l10n.size}
-        value={sliderValueText.fontSize(line.fontSize)}
-        testId="text-size"
-        range={textSliderRanges.fontSize}
-        current={clampTo('fontSize', line.fontSize)}
-        onChange={(fontSize) => controller.update((l) => l.copyWith({ fontSize }))}
-      />
-      <Slider
-        icon={swapHorizontalOutline}
-        label={l10n.kerning}
-        value={sliderValueText.letterSpacing(line.letterSpacing)}
-        testId="text-kerning"
-        range={textSliderRanges.letterSpacing}
-        current={clampTo('letterSpacing', line.letterSpacing)}
-        onChange={(letterSpacing) => controller.update((l) => l.copyWith({ letterSpacing }))}
-      />
-      <Slider
-        icon={reorderFourOutline}
-        label={l10n.lineSpacing}
-        value={sliderValueText.lineSpacing(model.lineSpacing)}
-        testId="text-line-spacing"
-        range={textSliderRanges.lineSpacing}
-        current={clampTo('lineSpacing', model.lineSpacing)}
-        onChange={(v) => controller.setLineSpacing(v)}
-      />
+      <div className="vellamor-text-sliders">
+        <Slider
+          icon={textOutline}
+          label={l10n.size}
+          value={sliderValueText.fontSize(line.fontSize)}
+          testId="text-size"
+          range={textSliderRanges.fontSize}
+          current={clampTo('fontSize', line.fontSize)}
+          onChange={(fontSize) => controller.update((l) => l.copyWith({ fontSize }))}
+        />
+        <Slider
+          icon={swapHorizontalOutline}
+          label={l10n.kerning}
+          value={sliderValueText.letterSpacing(line.letterSpacing)}
+          testId="text-kerning"
+          range={textSliderRanges.letterSpacing}
+          current={clampTo('letterSpacing', line.letterSpacing)}
+          onChange={(letterSpacing) => controller.update((l) => l.copyWith({ letterSpacing }))}
+        />
+        <Slider
+          icon={reorderFourOutline}
+          label={l10n.lineSpacing}
+          value={sliderValueText.lineSpacing(model.lineSpacing)}
+          testId="text-line-spacing"
+          range={textSliderRanges.lineSpacing}
+          current={clampTo('lineSpacing', model.lineSpacing)}
+          onChange={(v) => controller.setLineSpacing(v)}
+        />
+      </div>
     </div>
   );
 }
 
-/** Three lines of an alignment icon, their ends given per line as [left, right] in a 24-unit box. */
-const alignIcon = (ends: readonly (readonly [number, number])[]): string =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" d="${ends
-      .map(([a, b], i) => `M${a} ${6 + i * 4}H${b}`)
-      .join('')}"/></svg>`,
-  )}`;
+/** An alignment icon: four lines, their ends given per line as [left, right] in a 24-unit box. */
+function AlignIcon({ ends }: { ends: readonly (readonly [number, number])[] }) {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        d={ends.map(([a, b], i) => `M${a} ${6 + i * 4}H${b}`).join('')}
+      />
+    </svg>
+  );
+}
 
 const alignments = [
-  [TextAlignment.start, alignIcon([[4, 20], [4, 14], [4, 20], [4, 14]])],
-  [TextAlignment.center, alignIcon([[4, 20], [7, 17], [4, 20], [7, 17]])],
-  [TextAlignment.end, alignIcon([[4, 20], [10, 20], [4, 20], [10, 20]])],
+  [
+    TextAlignment.start,
+    [
+      [4, 20],
+      [4, 14],
+      [4, 20],
+      [4, 14],
+    ],
+  ],
+  [
+    TextAlignment.center,
+    [
+      [4, 20],
+      [7, 17],
+      [4, 20],
+      [7, 17],
+    ],
+  ],
+  [
+    TextAlignment.end,
+    [
+      [4, 20],
+      [10, 20],
+      [4, 20],
+      [10, 20],
+    ],
+  ],
 ] as const;
 
 /** Text colour from the panel's palette, bold, italic and alignment of the selected line. */
@@ -232,7 +265,7 @@ export function StylePanel({
           <i aria-hidden="true">I</i>
           <span>{l10n.italic}</span>
         </button>
-        {alignments.map(([align, icon]) => (
+        {alignments.map(([align, ends]) => (
           <button
             key={align}
             type="button"
@@ -243,7 +276,7 @@ export function StylePanel({
             data-testid={`text-align-${align}`}
             onClick={() => controller.update((l) => l.copyWith({ textAlign: align }))}
           >
-            <IonIcon icon={icon} />
+            <AlignIcon ends={ends} />
           </button>
         ))}
       </div>
@@ -298,13 +331,14 @@ export const textEditorPanelsCss = `
 .vellamor-text-chip:has(.vellamor-text-chip-close) .vellamor-text-chip-label { padding-inline-end: 4px; }
 .vellamor-text-chip-close { border: 0; background: transparent; color: inherit; display: flex; align-items: center; padding-block: 6px; padding-inline: 2px 10px; cursor: pointer; font-size: 14px; opacity: 0.8; }
 .vellamor-text-add { flex: none; width: 34px; height: 34px; border-radius: 50%; border: 0; display: flex; align-items: center; justify-content: center; font-size: 20px; background: var(--vellamor-primary-container); color: var(--ion-color-primary); cursor: pointer; }
-.vellamor-text-panel { display: flex; flex-direction: column; gap: 6px; min-height: 188px; }
+.vellamor-text-panel { display: flex; flex-direction: column; gap: 6px; min-height: 204px; }
 .vellamor-text-field { --border-radius: 12px; min-height: 48px; }
-.vellamor-text-slider { display: flex; align-items: center; gap: 8px; }
-.vellamor-text-slider-icon { flex: none; font-size: 18px; color: var(--vellamor-text-secondary); }
-.vellamor-text-slider-label { flex: none; width: 88px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.vellamor-text-slider ion-range { flex: 1; min-width: 0; --bar-height: 4px; padding: 0; }
-.vellamor-text-slider-value { flex: none; min-width: 36px; text-align: end; }
+.vellamor-text-sliders { display: grid; grid-template-columns: 20px minmax(0, max-content) minmax(96px, 1fr) 36px; align-items: center; column-gap: 8px; }
+.vellamor-text-slider { display: contents; }
+.vellamor-text-slider-icon { font-size: 18px; color: var(--vellamor-text-secondary); }
+.vellamor-text-slider-label { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.vellamor-text-slider ion-range { min-width: 0; --bar-height: 4px; padding: 0; }
+.vellamor-text-slider-value { text-align: end; }
 .vellamor-text-heading { font-size: 12px; font-weight: 600; letter-spacing: 0.08em; color: var(--vellamor-text-secondary); margin-top: 4px; }
 .vellamor-text-dots { display: flex; flex-wrap: wrap; gap: 12px; }
 .vellamor-text-dot { width: 40px; height: 40px; border-radius: 50%; border: 0; padding: 0; cursor: pointer; }

@@ -128,7 +128,11 @@ function paintOrder(count: number, selected: number): number[] {
 }
 
 /** Places every line on a canvas of `size`. */
-export function layoutTextCanvas(content: TextCanvasContent, size: Size, measure: TextMeasure): TextCanvasLayout {
+export function layoutTextCanvas(
+  content: TextCanvasContent,
+  size: Size,
+  measure: TextMeasure,
+): TextCanvasLayout {
   const { width: w, height: h } = size;
   const maxBoxWidth = Math.max(minLineBox, w - 16);
   const maxBoxHeight = Math.max(minLineBox, h);
@@ -142,7 +146,10 @@ export function layoutTextCanvas(content: TextCanvasContent, size: Size, measure
     const widths = texts.map(widthOf);
     const lineHeight = line.fontSize * content.lineSpacing;
     const boxWidth = Math.min(maxBoxWidth, Math.max(minLineBox, Math.max(...widths) + 2 * boxPaddingX));
-    const boxHeight = Math.min(maxBoxHeight, Math.max(minLineBox, texts.length * lineHeight + 2 * boxPaddingY));
+    const boxHeight = Math.min(
+      maxBoxHeight,
+      Math.max(minLineBox, texts.length * lineHeight + 2 * boxPaddingY),
+    );
     const box = {
       x: (w - boxWidth) * line.position.x,
       y: (h - boxHeight) * line.position.y,
@@ -154,14 +161,26 @@ export function layoutTextCanvas(content: TextCanvasContent, size: Size, measure
     const rows = texts.map((text, i): LaidOutRow => {
       const free = inner - widths[i]!;
       const shift =
-        line.textAlign === TextAlignment.start ? 0 : line.textAlign === TextAlignment.center ? free / 2 : free;
+        line.textAlign === TextAlignment.start
+          ? 0
+          : line.textAlign === TextAlignment.center
+            ? free / 2
+            : free;
       return {
         text,
         x: box.x + boxPaddingX + shift,
         baseline: box.y + boxPaddingY + i * lineHeight + (lineHeight - ascent - descent) / 2 + ascent,
       };
     });
-    return { index, box, font, letterSpacing: spacing, color: line.color, direction: directionOf(line.text), rows };
+    return {
+      index,
+      box,
+      font,
+      letterSpacing: spacing,
+      color: line.color,
+      direction: directionOf(line.text),
+      rows,
+    };
   });
   return { width: w, height: h, background: content.background, lines };
 }
@@ -170,7 +189,12 @@ export function layoutTextCanvas(content: TextCanvasContent, size: Size, measure
 export function hitTestLine(layout: TextCanvasLayout, point: { x: number; y: number }): number {
   for (let i = layout.lines.length - 1; i >= 0; i--) {
     const { box, index } = layout.lines[i]!;
-    if (point.x >= box.x && point.x <= box.x + box.width && point.y >= box.y && point.y <= box.y + box.height) {
+    if (
+      point.x >= box.x &&
+      point.x <= box.x + box.width &&
+      point.y >= box.y &&
+      point.y <= box.y + box.height
+    ) {
       return index;
     }
   }

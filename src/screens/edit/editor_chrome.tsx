@@ -111,7 +111,11 @@ export function SendButton(props: {
 }
 
 /** Shown while a picture is prepared (no value) or transferred (its share sent, 0 to 1). */
-export function TransferProgressBar(props: { preparing: boolean; transferring: boolean; percentage: number }) {
+export function TransferProgressBar(props: {
+  preparing: boolean;
+  transferring: boolean;
+  percentage: number;
+}) {
   if (!props.preparing && !props.transferring) return null;
   return (
     <IonProgressBar
