@@ -203,7 +203,7 @@ test('the Arabic editor shows its own texts', async () => {
   await page.getByTestId('home-screen').waitFor();
   await openTextEditor(page);
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-  await page.getByText(arSA.main.kerning ?? arSA.supplementary.kerning).waitFor();
+  await page.getByText(arSA.main.kerning).waitFor();
   expect(errors).toEqual([]);
   await page.close();
 });
