@@ -35,4 +35,5 @@ export const homeLinks: HomeLinks = {
   gallery: lazyPage(async () => (await import('../tabs/theme_tab')).ThemeTab),
   history: lazyPage(async () => (await import('../control/history_screen')).HistoryScreen),
   settings: lazyPage(async () => (await import('../tabs/setting_tab')).SettingTab),
+  textEditor: lazyPage(async () => (await import('../control/text_editor_screen')).TextEditorScreen),
 };
