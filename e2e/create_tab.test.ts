@@ -166,7 +166,10 @@ describe('generation', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toEqual(body);
     expect(await generateButton(page).innerText()).toBe(t.generate);
-    if (style === 'sketch') await shot(page, 'create-en-result');
+    if (style === 'sketch') {
+      await page.getByTestId('create-send').scrollIntoViewIfNeeded();
+      await shot(page, 'create-en-result');
+    }
     expect(errors).toEqual([]);
   });
 
@@ -290,7 +293,9 @@ describe('the result', () => {
     const { page } = await openTab({ locale: 'ar_SA' });
     expect(await page.locator('.vellamor-create-title').innerText()).toBe(a.ai_create);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await shot(page, 'create-ar-top');
     await generate(page, 'ثعلب أحمر', 'anime', 'landscape');
+    await page.getByTestId('create-send').scrollIntoViewIfNeeded();
     await shot(page, 'create-ar-result');
   });
 });

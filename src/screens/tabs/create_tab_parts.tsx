@@ -29,17 +29,18 @@ interface Texts {
 export function CreateHeader({ l10n, onBack }: Texts & { onBack: (() => void) | null }) {
   return (
     <header className="vellamor-create-header">
-      {onBack && (
-        <IonButton
-          className="vellamor-round-back"
-          data-testid="create-back"
-          onClick={onBack}
-          aria-label={l10n.cancel}
-        >
-          <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
-        </IonButton>
-      )}
       <div className="vellamor-create-brand">
+        {onBack && (
+          <IonButton
+            fill="clear"
+            className="vellamor-create-back"
+            data-testid="create-back"
+            onClick={onBack}
+            aria-label={l10n.cancel}
+          >
+            <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+          </IonButton>
+        )}
         <VellamorLogoMark size={44} />
         <span className="vellamor-create-badge">{l10n.aiBeta}</span>
       </div>
@@ -122,11 +123,12 @@ export function RatioCard({
       className={`vellamor-create-ratio${chosen ? ' vellamor-create-ratio-chosen' : ''}`}
       onClick={onChoose}
     >
-      <span
-        className="vellamor-create-ratio-frame"
-        style={{ width: aspect >= 1 ? 28 : 28 * aspect, height: aspect >= 1 ? 28 / aspect : 28 }}
-        aria-hidden="true"
-      />
+      <span className="vellamor-create-ratio-icon" aria-hidden="true">
+        <span
+          className="vellamor-create-ratio-frame"
+          style={{ width: aspect >= 1 ? 28 : 28 * aspect, height: aspect >= 1 ? 28 / aspect : 28 }}
+        />
+      </span>
       <span>{ratioLabel(ratio, l10n)}</span>
     </button>
   );
