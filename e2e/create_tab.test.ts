@@ -218,7 +218,10 @@ describe('the result', () => {
     await generate(page, 'a red fox', 'sketch', 'landscape');
     await page.getByTestId('create-report').click();
     await page.locator('ion-alert').getByText(t.report_content_message).waitFor();
-    await page.locator('ion-alert button').filter({ hasText: new RegExp(`^${t.confirm}$`, 'i') }).click();
+    await page
+      .locator('ion-alert button')
+      .filter({ hasText: new RegExp(`^${t.confirm}$`, 'i') })
+      .click();
     await messageShown(page, t.report_submitted);
     const reports = standIn.contentReports as Record<string, string>[];
     expect(reports).toHaveLength(1);
@@ -234,11 +237,17 @@ describe('the result', () => {
     const { page } = await openTab();
     await generate(page, 'a red fox');
     await page.getByTestId('create-report').click();
-    await page.locator('ion-alert button').filter({ hasText: new RegExp(`^${t.cancel}$`, 'i') }).click();
+    await page
+      .locator('ion-alert button')
+      .filter({ hasText: new RegExp(`^${t.cancel}$`, 'i') })
+      .click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     standIn.server.script('POST', '/app/ai-report', reply.status(500, { message: 'down' }));
     await page.getByTestId('create-report').click();
-    await page.locator('ion-alert button').filter({ hasText: new RegExp(`^${t.confirm}$`, 'i') }).click();
+    await page
+      .locator('ion-alert button')
+      .filter({ hasText: new RegExp(`^${t.confirm}$`, 'i') })
+      .click();
     expect(await messageShown(page, t.report_failed)).toContain('vellamor-toast-error');
     expect(standIn.requestsTo('POST', '/app/ai-report')).toHaveLength(1);
   });
@@ -249,39 +258,45 @@ describe('the result', () => {
       format: 'JPEG',
       ext: 'jpg',
       picture: () =>
-        new Uint8Array(
-          encodeJpeg({ width: 64, height: 64, data: Buffer.alloc(64 * 64 * 4, 200) }, 80).data,
-        ),
+        new Uint8Array(encodeJpeg({ width: 64, height: 64, data: Buffer.alloc(64 * 64 * 4, 200) }, 80).data),
     },
-  ])('"save_to_local" of a $format downloads "Vellamor_<ms>.$ext" and adds one personal picture', async ({ ext, picture }) => {
-    const bytes = picture();
-    standIn.generatedPicture = bytes;
-    const { page } = await openTab();
-    await generate(page, 'An extremely long prompt about a red fox');
-    const download = page.waitForEvent('download');
-    await page.getByTestId('create-save').click();
-    const file = await download;
-    expect(file.suggestedFilename()).toMatch(new RegExp(`^Vellamor_\\d{13}\\.${ext}$`));
-    const path = await file.path();
-    const { readFileSync } = await import('node:fs');
-    expect(new Uint8Array(readFileSync(path))).toEqual(bytes);
-    expect(await messageShown(page, t.saved_to_device)).toContain('vellamor-toast-success');
-    const gallery = await page.evaluate(() => (window as unknown as CreateWindow).createTest.personalGallery());
-    expect(gallery).toHaveLength(1);
-    expect(gallery[0]!.name).toBe('An extremely long prompt');
-    expect(gallery[0]!.size).toBe(bytes.length);
-  });
+  ])(
+    '"save_to_local" of a $format downloads "Vellamor_<ms>.$ext" and adds one personal picture',
+    async ({ ext, picture }) => {
+      const bytes = picture();
+      standIn.generatedPicture = bytes;
+      const { page } = await openTab();
+      await generate(page, 'An extremely long prompt about a red fox');
+      const download = page.waitForEvent('download');
+      await page.getByTestId('create-save').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(new RegExp(`^Vellamor_\\d{13}\\.${ext}$`));
+      const path = await file.path();
+      const { readFileSync } = await import('node:fs');
+      expect(new Uint8Array(readFileSync(path))).toEqual(bytes);
+      expect(await messageShown(page, t.saved_to_device)).toContain('vellamor-toast-success');
+      const gallery = await page.evaluate(() =>
+        (window as unknown as CreateWindow).createTest.personalGallery(),
+      );
+      expect(gallery).toHaveLength(1);
+      expect(gallery[0]!.name).toBe('An extremely long prompt');
+      expect(gallery[0]!.size).toBe(bytes.length);
+    },
+  );
 
   test('"send_to_eink" opens the editor with the result, which sends it to the display', async () => {
     const { page, errors } = await openTab();
     await generate(page, 'a red fox');
     await page.getByTestId('create-send').click();
     await page.getByTestId('image-editor').waitFor();
-    await expect.poll(() => page.getByTestId('editor-send').getAttribute('data-enabled'), { timeout: 10_000 }).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('editor-send').getAttribute('data-enabled'), { timeout: 10_000 })
+      .toBe('true');
     await page.getByTestId('editor-send').click();
     await expect
       .poll(
-        () => page.evaluate(() => (window as unknown as CreateWindow).createTest.display.receivedImages.length),
+        () =>
+          page.evaluate(() => (window as unknown as CreateWindow).createTest.display.receivedImages.length),
         { timeout: 20_000 },
       )
       .toBe(1);

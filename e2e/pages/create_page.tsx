@@ -63,7 +63,11 @@ async function startupTask(): Promise<void> {
   const refresh = params.get('refresh');
   if (token) await credentials.write('auth_token', token);
   if (refresh) await credentials.write('auth_refresh_token', refresh);
-  await ApiService.instance.init({ baseUrl: params.get('api') ?? '', preferences, credentialStore: credentials });
+  await ApiService.instance.init({
+    baseUrl: params.get('api') ?? '',
+    preferences,
+    credentialStore: credentials,
+  });
 }
 
 async function start(): Promise<void> {

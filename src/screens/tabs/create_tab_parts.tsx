@@ -178,7 +178,11 @@ export function VellamorSpinner() {
 /** The waiting card, shaped as the picture asked for. */
 export function LoadingPreview({ l10n, ratio }: Texts & { ratio: CreateRatio }) {
   return (
-    <div className="vellamor-create-preview" style={{ aspectRatio: aspectOf(ratio) }} data-testid="create-loading">
+    <div
+      className="vellamor-create-preview"
+      style={{ aspectRatio: aspectOf(ratio) }}
+      data-testid="create-loading"
+    >
       <VellamorSpinner />
       <p className="vellamor-create-loading-text">{l10n.generating}</p>
       <p className="vellamor-create-credit">{l10n.poweredByPollinations}</p>
@@ -217,7 +221,10 @@ export function ResultPreview({
   const url = usePictureUrl(picture);
   return (
     <div className="vellamor-create-result" data-testid="create-result">
-      <div className="vellamor-create-preview vellamor-create-picture" style={{ aspectRatio: aspectOf(ratio) }}>
+      <div
+        className="vellamor-create-preview vellamor-create-picture"
+        style={{ aspectRatio: aspectOf(ratio) }}
+      >
         {url && <img src={url} alt="" draggable={false} data-testid="create-picture" />}
       </div>
       <IonButton fill="clear" size="small" color="medium" data-testid="create-report" onClick={onReport}>
