@@ -1,5 +1,5 @@
 import { IonApp, IonContent } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import { provideLanguage, useLanguage } from '../providers/app_providers';
@@ -17,7 +17,6 @@ import { AndroidPermissionHelper } from '../services/ble/android_permission_help
 import { configurePictureStores } from '../services/gallery/picture_stores';
 import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road';
 import { ImageTransferHelper } from '../utils/image_transfer_helper';
-import { ForcedFirmwareOtaScreen } from '../screens/forced_firmware_ota_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { configureFirmwarePlatform } from '../services/firmware/firmware_platform';
 import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
@@ -45,6 +44,11 @@ import { isRightToLeft } from './splash_locale';
 export interface VellamorAppProps {
   ports: AppPorts;
 }
+
+/** The blocking forced-update screen; its code loads when a mandatory update first needs it. */
+const ForcedFirmwareOtaScreen = lazy(async () => ({
+  default: (await import('../screens/forced_firmware_ota_screen')).ForcedFirmwareOtaScreen,
+}));
 
 /** Makes the forced-update coordinator and lets the transfer state machine ask it before each send. */
 function createForcedOtaCoordinator(scope: ProviderScope): ForcedFirmwareOtaCoordinator {
@@ -167,7 +171,11 @@ function _DeviceRoot() {
     if (isNewConnection(previous, current)) handInConnectedDisplay(coordinator, current);
   });
   if (ota.isMandatory)
-    return <ForcedFirmwareOtaScreen state={ota} onRetry={() => void coordinator.retry()} />;
+    return (
+      <Suspense fallback={null}>
+        <ForcedFirmwareOtaScreen state={ota} onRetry={() => void coordinator.retry()} />
+      </Suspense>
+    );
   return (
     <_EditorRoad>
       <HomeScreen />
