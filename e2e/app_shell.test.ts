@@ -7,6 +7,7 @@ import { createImage, encodePng } from '../src/platform/raster';
 import { ServiceStandIn } from '../test/support/service_stand_in';
 import { defaultBanners } from '../test/support/service_stand_in/fixtures';
 import { startBrowser, type BrowserHarness } from './support/browser';
+import { doubleTapOpensOneEditor } from './support/editor_walks';
 
 const t = enUS.main;
 let harness: BrowserHarness;
@@ -300,16 +301,7 @@ describe('home screen', () => {
 
   test('two quick taps on a featured card open one editor, and after it closes a tap opens the next', async () => {
     const { page } = await openHome();
-    const card = page.getByTestId('featured-card').first();
-    await card.evaluate((el: HTMLElement) => {
-      el.click();
-      el.click();
-    });
-    await page.getByTestId('image-editor').waitFor();
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('image-editor').count()).toBe(1);
-    await page.getByTestId('editor-close').click();
-    await page.getByTestId('image-editor').waitFor({ state: 'detached' });
+    await doubleTapOpensOneEditor(page, page.getByTestId('featured-card').first());
     await page.getByTestId('featured-card').nth(3).click();
     await page.getByTestId('image-editor').waitFor();
     expect(await page.getByTestId('image-editor').count()).toBe(1);

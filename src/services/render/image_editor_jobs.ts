@@ -70,35 +70,24 @@ export interface LoadParams {
  */
 class KeptPictures {
   private _key: string | null = null;
-  private _full: RasterImage | null = null;
-  private _previewSource: RasterImage | null = null;
+  private _pictures: Record<'full' | 'previewSource', RasterImage | null> = {
+    full: null,
+    previewSource: null,
+  };
 
   /** The full picture of `key`, decoded from `bytes` and kept when it is not kept yet. */
-  async full(key: string, bytes: Uint8Array): Promise<RasterImage | null> {
-    if (this._key === key && this._full !== null) return this._full;
-    const decoded = await decodeImageAsync(bytes);
-    if (decoded !== null) {
-      this._select(key);
-      this._full = decoded;
-    }
-    return decoded;
+  full(key: string, bytes: Uint8Array): Promise<RasterImage | null> {
+    return this._take(key, 'full', () => decodeImageAsync(bytes));
   }
 
   /** The preview source of `key`, decoded from its PNG and kept when it is not kept yet. */
-  async previewSource(key: string, png: Uint8Array): Promise<RasterImage | null> {
-    if (this._key === key && this._previewSource !== null) return this._previewSource;
-    const decoded = await decodePictureAsync(png);
-    if (decoded !== null) {
-      this._select(key);
-      this._previewSource = decoded;
-    }
-    return decoded;
+  previewSource(key: string, png: Uint8Array): Promise<RasterImage | null> {
+    return this._take(key, 'previewSource', () => decodePictureAsync(png));
   }
 
   keep(key: string, full: RasterImage, previewSource: RasterImage): void {
-    this._select(key);
-    this._full = full;
-    this._previewSource = previewSource;
+    this._key = key;
+    this._pictures = { full, previewSource };
   }
 
   /** Drops the pictures of `key` (an editor that closed). */
@@ -106,11 +95,26 @@ class KeptPictures {
     if (this._key === key) this._select(null);
   }
 
+  private async _take(
+    key: string,
+    slot: 'full' | 'previewSource',
+    decode: () => Promise<RasterImage | null>,
+  ): Promise<RasterImage | null> {
+    const known = this._key === key ? this._pictures[slot] : null;
+    if (known !== null) return known;
+    const decoded = await decode();
+    // Kept for the key asked, also when another editor's job came in meanwhile.
+    if (decoded !== null) {
+      this._select(key);
+      this._pictures[slot] = decoded;
+    }
+    return decoded;
+  }
+
   private _select(key: string | null): void {
     if (this._key === key) return;
     this._key = key;
-    this._full = null;
-    this._previewSource = null;
+    this._pictures = { full: null, previewSource: null };
   }
 }
 
