@@ -4,10 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { enUS } from '../src/l10n/tables/en_us';
+import { createImage, encodePng } from '../src/platform/raster';
 import { findChromium } from './support/browser';
+import { servePreview } from './support/preview';
+
+const dot = createImage(64, 48, [200, 40, 40, 255]);
 
 let outDir: string;
 let server: PreviewServer;
@@ -17,15 +21,7 @@ let baseUrl: string;
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'vellamor-dist-'));
   await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('no preview address');
-  baseUrl = `http://127.0.0.1:${address.port}`;
+  ({ server, baseUrl } = await servePreview(outDir));
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -37,7 +33,7 @@ afterAll(async () => {
   rmSync(outDir, { recursive: true, force: true });
 });
 
-test('the built app starts, draws its Ionic elements and opens a sheet without errors', async () => {
+test('the built app starts, draws its Ionic elements and opens its pages and sheets without errors', async () => {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   const errors: string[] = [];
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
@@ -54,6 +50,19 @@ test('the built app starts, draws its Ionic elements and opens a sheet without e
   await page.getByTestId('home-settings').click();
   await page.getByTestId('tile-language').click();
   await page.getByText(enUS.main.select_language).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText(enUS.main.select_language).waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('setting-tab').waitFor({ state: 'detached' });
+
+  // The editor and its workers load on first use: pick a picture and it opens.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-tool-image').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(encodePng(dot)) });
+  await page.locator('[data-testid=crop-area][data-frame-width]').waitFor();
+
   // The build names no service here, so its banner and update requests find no host.
   expect(errors.filter((e) => !e.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
   await page.close();

@@ -1,7 +1,7 @@
 /*
  * The app composed as the demo composes it (the simulated displays on a fake central, the first saved
  * for automatic connection), with in-memory preferences and files and a photo picker that hands out the
- * pictures a test queues. "?asleep=1" keeps the saved display out of reach until `wake()`, which also brings the app back to
+ * pictures a test queues; "?lang=ar" shows the interface in Arabic. "?asleep=1" keeps the saved display out of reach until `wake()`, which also brings the app back to
  * the foreground. The page
  * records what the encoder's worker returned, and exposes its hooks as `window.editorTest`.
  */
@@ -57,7 +57,9 @@ EinkEncoder.useWorker(recordingEncoder);
 
 const params = new URLSearchParams(location.search);
 const { central, displays } = createDemoDisplays();
-const preferences = new MemoryPreferenceStore();
+const preferences = new MemoryPreferenceStore(
+  params.get('lang') === 'ar' ? { language_code: 'ar', country_code: 'SA' } : {},
+);
 const picker = new MemoryPhotoPicker();
 const back = new MemoryBackNavigation();
 const lifecycle = new MemoryAppLifecycle();
@@ -70,6 +72,12 @@ const editorTest = {
   encodes: () => encodes,
   received: (i: number) => displays[i]!.display.receivedImages.map((r) => [...r.bytes]),
   history: async () => (await HistoryService.getRecords()).map((r) => ({ name: r.name, type: r.type })),
+  /** The picture of the newest history record. */
+  newestHistoryPicture: async () => {
+    const path = (await HistoryService.getRecords())[0]?.imagePath;
+    const bytes = path === undefined ? null : await HistoryService.loadImage(path);
+    return bytes === null ? null : [...bytes];
+  },
   lowBatteryNext: () => {
     first.display.faults.finalStatus = DisplayStatus.lowBattery;
   },

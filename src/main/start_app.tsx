@@ -8,7 +8,7 @@ import '../theme/fonts';
 import { createRoot } from 'react-dom/client';
 import { applySystemBarStyle } from '../platform/system_bars';
 import { ApiService } from '../services/api/api_service';
-import { EinkEncoder } from '../services/render/eink_encoder';
+import { provideEncoderWorker } from '../services/render/encoder_worker_slot';
 import { createEncoderWebWorker } from '../services/render/encode_worker_client';
 import { VellamorApp } from './app';
 import type { AppPorts } from './app_ports';
@@ -32,7 +32,7 @@ export function startApp(root: HTMLElement, ports: AppPorts, options: StartOptio
   applySystemBarStyle();
   ports.central.setLogLevelNone();
   // Encodes take a few hundred milliseconds of CPU: off the UI thread, in one background worker.
-  EinkEncoder.useWorker(createEncoderWebWorker());
+  provideEncoderWorker(createEncoderWebWorker());
   const startupTask = options.startupTask ?? (() => ApiService.instance.init());
   createRoot(root).render(
     <VellamorBootstrap

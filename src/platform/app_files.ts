@@ -34,7 +34,7 @@ export interface AppFiles {
 const fileScheme = 'file://';
 
 /** A platform URI ("file:///data/...") as an absolute path. */
-function pathOfUri(uri: string): string {
+export function pathOfUri(uri: string): string {
   const path = uri.startsWith(fileScheme) ? decodeURI(uri.slice(fileScheme.length)) : uri;
   return path.replace(/\/+$/, '');
 }
@@ -42,7 +42,8 @@ function pathOfUri(uri: string): string {
 // Bytes cross the plugin bridge as base64; chunks keep `String.fromCharCode` within its argument limit.
 const base64Chunk = 0x8000;
 
-function toBase64(bytes: Uint8Array): string {
+/** The standard Base64 text of `bytes`. */
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += base64Chunk) {
     binary += String.fromCharCode(...bytes.subarray(i, i + base64Chunk));

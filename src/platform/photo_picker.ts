@@ -1,4 +1,3 @@
-import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 /** One picture the user chose: its bytes, read whole, and its file name as the phone names it. */
@@ -27,6 +26,8 @@ export function fileNameOf(address: string): string {
 /** On the phone: the camera plugin's gallery picker; the chosen file is read through its web address. */
 export class CapacitorPhotoPicker implements PhotoPicker {
   async pickImage(): Promise<PickedPhoto | null> {
+    // The plugin loads with the first pick: the browser never needs it.
+    const { Camera } = await import('@capacitor/camera');
     let results;
     try {
       ({ results } = await Camera.chooseFromGallery({ limit: 1, allowMultipleSelection: false }));

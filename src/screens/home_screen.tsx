@@ -26,7 +26,7 @@ import {
   useForcedOtaState,
   type ForcedOtaCoordinatorPort,
 } from '../main/forced_ota_slot';
-import { sniffImageFormat } from '../platform/raster';
+import { sniffImageFormat } from '../platform/raster/raster_format';
 import { useBlocState } from '../providers/bloc_hooks';
 import { bleCentralKey, permissionsKey, useAppLifecycle, useHaptics } from '../providers/platform_providers';
 import { useOptionalProvided, useProvided } from '../providers/provider_scope';

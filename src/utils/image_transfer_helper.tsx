@@ -1,11 +1,16 @@
 import type { DeviceState } from '../blocs/device/device_state';
-import { UnifiedEditScreen } from '../screens/edit/unified_edit_screen';
+import { lazy, Suspense } from 'react';
 import { EinkProfiles } from '../services/ble/eink_protocol_profile';
 import { logger } from '../services/log_service';
 import { errorText } from '../core/errors';
 import type { Nav } from '../widgets/app_frame';
 
 const _log = logger('UnifiedEdit');
+
+// The editor, with the encoder and its renderers, loads when it is first opened.
+const UnifiedEditScreen = lazy(async () => ({
+  default: (await import('../screens/edit/unified_edit_screen')).UnifiedEditScreen,
+}));
 
 /** The caller's place in the screen tree: its navigator and the shared device state machine. */
 export interface TransferContext {
@@ -32,13 +37,15 @@ export class ImageTransferHelper {
       const connection = context.deviceBloc.state.connectedDevice;
       const size = connection?.effectiveProfile ?? EinkProfiles.defaultProfile;
       const closed = context.nav.push(
-        <UnifiedEditScreen
-          imageBytes={bytes}
-          targetWidth={size.width}
-          targetHeight={size.height}
-          deviceName={connection?.device.name}
-          profile={connection?.profile}
-        />,
+        <Suspense fallback={null}>
+          <UnifiedEditScreen
+            imageBytes={bytes}
+            targetWidth={size.width}
+            targetHeight={size.height}
+            deviceName={connection?.device.name}
+            profile={connection?.profile}
+          />
+        </Suspense>,
       );
       closed.then(
         () => (_editorOpen = false),

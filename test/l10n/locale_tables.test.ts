@@ -21,9 +21,9 @@ describe('the catalogue', () => {
     expect(registered.map((e) => e.key)).toEqual(supportedLocaleTable.map((e) => e.key));
   });
 
-  test('holds 253 main keys and 24 supplementary keys, none in both sets, all in lower snake case', () => {
+  test('holds 253 main keys and 26 supplementary keys, none in both sets, all in lower snake case', () => {
     expect(mainKeys).toHaveLength(253);
-    expect(supplementaryKeys).toHaveLength(24);
+    expect(supplementaryKeys).toHaveLength(26);
     expect(mainKeys.filter((k) => supplementaryKeys.includes(k))).toEqual([]);
     for (const key of [...mainKeys, ...supplementaryKeys]) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
@@ -55,6 +55,8 @@ describe('the catalogue', () => {
         'forced_ota_confirm_version',
         'ota_target_version',
         'scan_throttled',
+        'add_line',
+        'remove_line',
       ].sort(),
     );
   });

@@ -294,6 +294,8 @@ export const arSA: LocaleTable = {
     ota_download_failed: 'فشل التنزيل',
   },
   supplementary: {
+    add_line: 'إضافة سطر',
+    remove_line: 'إزالة السطر',
     // --- Text editor templates ---
     template_clean: 'بسيط',
     template_dark: 'داكن',

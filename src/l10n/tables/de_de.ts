@@ -304,6 +304,8 @@ export const deDE: LocaleTable = {
     ota_download_failed: 'Download fehlgeschlagen',
   },
   supplementary: {
+    add_line: 'Zeile hinzufügen',
+    remove_line: 'Zeile entfernen',
     // --- Text editor templates ---
     template_clean: 'Schlicht',
     template_dark: 'Dunkel',

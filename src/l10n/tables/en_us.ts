@@ -353,6 +353,8 @@ export const enUS = {
     ota_download_failed: 'Download failed',
   },
   supplementary: {
+    add_line: 'Add line',
+    remove_line: 'Remove line',
     // --- Text editor templates ---
     template_clean: 'Clean',
     template_dark: 'Dark',

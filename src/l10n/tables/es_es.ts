@@ -300,6 +300,8 @@ export const esES: LocaleTable = {
     ota_download_failed: 'Error en la descarga',
   },
   supplementary: {
+    add_line: 'Añadir línea',
+    remove_line: 'Quitar línea',
     // --- Text editor templates ---
     template_clean: 'Limpio',
     template_dark: 'Oscuro',

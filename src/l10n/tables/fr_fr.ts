@@ -300,6 +300,8 @@ export const frFR: LocaleTable = {
     ota_download_failed: 'Échec du téléchargement',
   },
   supplementary: {
+    add_line: 'Ajouter une ligne',
+    remove_line: 'Supprimer la ligne',
     // --- Text editor templates ---
     template_clean: 'Épuré',
     template_dark: 'Sombre',

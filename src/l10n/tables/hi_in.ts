@@ -289,6 +289,8 @@ export const hiIN: LocaleTable = {
     ota_download_failed: 'डाउनलोड विफल रहा',
   },
   supplementary: {
+    add_line: 'पंक्ति जोड़ें',
+    remove_line: 'पंक्ति हटाएँ',
     // --- Text editor templates ---
     template_clean: 'सादा',
     template_dark: 'गहरा',

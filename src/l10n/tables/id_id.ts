@@ -295,6 +295,8 @@ export const idID: LocaleTable = {
     ota_download_failed: 'Gagal mengunduh',
   },
   supplementary: {
+    add_line: 'Tambah baris',
+    remove_line: 'Hapus baris',
     // --- Text editor templates ---
     template_clean: 'Bersih',
     template_dark: 'Gelap',

@@ -298,6 +298,8 @@ export const itIT: LocaleTable = {
     ota_download_failed: 'Download non riuscito',
   },
   supplementary: {
+    add_line: 'Aggiungi riga',
+    remove_line: 'Rimuovi riga',
     // --- Text editor templates ---
     template_clean: 'Essenziale',
     template_dark: 'Scuro',

@@ -300,6 +300,8 @@ export const jaJP: LocaleTable = {
     ota_download_failed: 'ダウンロードに失敗しました',
   },
   supplementary: {
+    add_line: '行を追加',
+    remove_line: '行を削除',
     // --- Text editor templates ---
     template_clean: 'シンプル',
     template_dark: 'ダーク',

@@ -293,6 +293,8 @@ export const koKR: LocaleTable = {
     ota_download_failed: '다운로드 실패',
   },
   supplementary: {
+    add_line: '줄 추가',
+    remove_line: '줄 삭제',
     // --- Text editor templates ---
     template_clean: '깔끔',
     template_dark: '다크',

@@ -300,6 +300,8 @@ export const nlNL: LocaleTable = {
     ota_download_failed: 'Downloaden mislukt',
   },
   supplementary: {
+    add_line: 'Regel toevoegen',
+    remove_line: 'Regel verwijderen',
     // --- Text editor templates ---
     template_clean: 'Strak',
     template_dark: 'Donker',

@@ -298,6 +298,8 @@ export const ptPT: LocaleTable = {
     ota_download_failed: 'Falha ao descarregar',
   },
   supplementary: {
+    add_line: 'Adicionar linha',
+    remove_line: 'Remover linha',
     // --- Text editor templates ---
     template_clean: 'Simples',
     template_dark: 'Escuro',

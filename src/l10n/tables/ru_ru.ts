@@ -299,6 +299,8 @@ export const ruRU: LocaleTable = {
     ota_download_failed: 'Ошибка загрузки',
   },
   supplementary: {
+    add_line: 'Добавить строку',
+    remove_line: 'Удалить строку',
     // --- Text editor templates ---
     template_clean: 'Простой',
     template_dark: 'Тёмный',

@@ -284,6 +284,8 @@ export const thTH: LocaleTable = {
     ota_download_failed: 'ดาวน์โหลดไม่สำเร็จ',
   },
   supplementary: {
+    add_line: 'เพิ่มบรรทัด',
+    remove_line: 'ลบบรรทัด',
     // --- Text editor templates ---
     template_clean: 'เรียบง่าย',
     template_dark: 'โทนมืด',

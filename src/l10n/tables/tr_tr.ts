@@ -295,6 +295,8 @@ export const trTR: LocaleTable = {
     ota_download_failed: 'İndirme başarısız',
   },
   supplementary: {
+    add_line: 'Satır ekle',
+    remove_line: 'Satırı kaldır',
     // --- Text editor templates ---
     template_clean: 'Sade',
     template_dark: 'Koyu',

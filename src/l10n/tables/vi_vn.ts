@@ -295,6 +295,8 @@ export const viVN: LocaleTable = {
     ota_download_failed: 'Tải xuống thất bại',
   },
   supplementary: {
+    add_line: 'Thêm dòng',
+    remove_line: 'Xóa dòng',
     // --- Text editor templates ---
     template_clean: 'Tối giản',
     template_dark: 'Tối',

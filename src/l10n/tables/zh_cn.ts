@@ -282,6 +282,8 @@ export const zhCN: LocaleTable = {
     ota_download_failed: '下载失败',
   },
   supplementary: {
+    add_line: '添加行',
+    remove_line: '删除行',
     // --- Text editor templates ---
     template_clean: '简洁',
     template_dark: '深色',

@@ -282,6 +282,8 @@ export const zhTW: LocaleTable = {
     ota_download_failed: '下載失敗',
   },
   supplementary: {
+    add_line: '新增行',
+    remove_line: '刪除行',
     // --- Text editor templates ---
     template_clean: '簡約',
     template_dark: '深色',

@@ -17,6 +17,9 @@ import {
 import { ImageStyleEffect, imageStyleEffects } from '../../services/render/image_style_effect';
 import { logger } from '../../services/log_service';
 import { clampScale, CropShape, defaultFitScale, framingSize, type Point, type Size } from './crop_geometry';
+import { historyRecordName, TransferOutcome, type EditorNotice } from './editor_send';
+
+export type { EditorNotice } from './editor_send';
 
 const _log = logger('UnifiedEdit');
 
@@ -39,12 +42,6 @@ export interface EditorEntry {
   readonly deviceName?: string | undefined;
   readonly profile?: EinkProtocolProfile | undefined;
 }
-
-/** What the editor reports to its screen; the screen turns these into texts. */
-export type EditorNotice =
-  | { readonly kind: 'transferSuccess' }
-  | { readonly kind: 'generateFailed' }
-  | { readonly kind: 'transferError'; readonly error: string };
 
 /** What the editor needs of the app; the screen gives the real ones, tests their doubles. */
 export interface EditorDeps<P> {
@@ -90,7 +87,7 @@ export interface EditorSnapshot<P> {
 
 /** "image H:MM" in local time: the hour without a leading zero, the minute in two digits. */
 export function historyNameAt(time: Date): string {
-  return `image ${time.getHours()}:${String(time.getMinutes()).padStart(2, '0')}`;
+  return historyRecordName('image', time);
 }
 
 /** The working profile: the one given, else the device name's, else the panel size's. */
@@ -123,7 +120,7 @@ export class UnifiedEditController<P> {
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   private _previewRunning = false;
   private _previewPending = false;
-  private _historySaved = false;
+  private readonly _outcome: TransferOutcome;
   private _dither: DitherAlgorithm;
   private _strength: number;
   /** The name under which the worker keeps this editor's decoded pictures between jobs. */
@@ -137,6 +134,7 @@ export class UnifiedEditController<P> {
     private readonly _deps: EditorDeps<P>,
   ) {
     this.profile = resolveEditorProfile(entry);
+    this._outcome = new TransferOutcome('image', _deps);
     this._dither = EinkRenderDefaults.ditherFor(this.profile);
     this._strength = EinkRenderDefaults.ditherStrengthFor(this.profile);
     this._snapshot = {
@@ -308,7 +306,7 @@ export class UnifiedEditController<P> {
   /** The Send button: frame, encode and hand the bytes to the transfer machine. */
   async send(): Promise<void> {
     if (this._snapshot.preparing || this._deps.transfer.state.isTransferring) return;
-    this._historySaved = false;
+    this._outcome.restart();
     this._set({ preparing: true });
     try {
       const bytes = await this._cropAndEncode();
@@ -363,17 +361,7 @@ export class UnifiedEditController<P> {
 
   /** The reaction to each new transfer state while the editor is open. */
   handleTransferState(state: TransferState): void {
-    if (this._disposed) return;
-    if (state.isComplete && !this._historySaved) {
-      this._historySaved = true;
-      const name = historyNameAt(this._deps.now?.() ?? new Date());
-      this._deps.saveHistory(name, this.entry.bytes, 'image').catch((e: unknown) => {
-        _log(`History record not saved: ${errorText(e)}`);
-      });
-      this._deps.notify({ kind: 'transferSuccess' });
-    } else if (state.error !== undefined && !state.isTransferring) {
-      this._deps.notify({ kind: 'transferError', error: state.error });
-    }
+    if (!this._disposed) this._outcome.handle(state, this.entry.bytes);
   }
 
   dispose(): void {

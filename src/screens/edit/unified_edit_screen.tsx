@@ -1,19 +1,8 @@
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonProgressBar,
-  IonRange,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRange, IonSpinner } from '@ionic/react';
 import {
   bluetooth,
   brushOutline,
   checkmarkCircle,
-  close,
-  closeCircleOutline,
   colorFilterOutline,
   colorPaletteOutline,
   ellipseOutline,
@@ -21,11 +10,9 @@ import {
   imageOutline,
   refreshOutline,
   reloadOutline,
-  send as sendIcon,
   shapesOutline,
   squareOutline,
   sunnyOutline,
-  tabletPortraitOutline,
   triangleOutline,
   waterOutline,
   arrowUndoOutline,
@@ -40,7 +27,6 @@ import { useL10n } from '../../l10n/localization_scope';
 import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
 import { decodePngForDisplay } from '../../platform/display_picture';
 import { useImageEditorWorker } from '../../providers/platform_providers';
-import { friendlyTransferError } from '../../services/ble/ble_error_messages';
 import type { EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
 import { HistoryService } from '../../services/gallery/history_service';
 import { EinkEncoder } from '../../services/render/eink_encoder';
@@ -50,7 +36,16 @@ import { imageStyleEffects } from '../../services/render/image_style_effect';
 import { useNav, useOverlays } from '../../widgets/app_frame';
 import { CropShape, maxScale, minScale, rotationSteps, rotationText, scaleText } from './crop_geometry';
 import { CropView } from './crop_view';
-import { ImageEditorPanel, UnifiedEditController, type EditorNotice } from './unified_edit_controller';
+import {
+  EditorCloseButton,
+  editorChromeCss,
+  EditorDeviceChip,
+  EditorTabs,
+  SendButton,
+  TransferProgressBar,
+  useEditorNotify,
+} from './editor_chrome';
+import { ImageEditorPanel, UnifiedEditController } from './unified_edit_controller';
 
 export interface UnifiedEditScreenProps {
   readonly imageBytes: Uint8Array;
@@ -99,20 +94,8 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
   const device = useBlocState(deviceBloc);
   const transfer = useBlocState(transferBloc);
 
+  const notify = useEditorNotify(l10n, overlays);
   const [controller] = useState(() => {
-    const notify = (notice: EditorNotice): void => {
-      switch (notice.kind) {
-        case 'transferSuccess':
-          overlays.showMessage(l10n.transferSuccess);
-          break;
-        case 'generateFailed':
-          overlays.showMessage(l10n.generateImageFailed);
-          break;
-        case 'transferError':
-          overlays.showMessage(friendlyTransferError(notice.error, l10n));
-          break;
-      }
-    };
     return new UnifiedEditController<ImageBitmap>(
       {
         bytes: props.imageBytes,
@@ -148,7 +131,6 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
   useBlocListener(transferBloc, (_before, state) => controller.handleTransferState(state));
 
   const connected = device.connectedDevice !== undefined;
-  const deviceName = props.deviceName?.trim() ? props.deviceName : undefined;
   const ready = !s.loading && s.pictureSize !== null;
 
   return (
@@ -156,22 +138,8 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
       <style>{editorCss}</style>
       <div className="vellamor-editor-body">
         <div className="vellamor-editor-bar">
-          <IonButton
-            shape="round"
-            fill="clear"
-            className="vellamor-editor-round"
-            aria-label={l10n.cancel}
-            data-testid="editor-close"
-            onClick={() => nav.pop()}
-          >
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
-          {ready && deviceName && (
-            <IonChip className="vellamor-editor-chip" data-testid="editor-device-chip">
-              <IonIcon icon={tabletPortraitOutline} />
-              <IonLabel>{deviceName}</IonLabel>
-            </IonChip>
-          )}
+          <EditorCloseButton label={l10n.cancel} onClose={() => nav.pop()} />
+          {ready && <EditorDeviceChip name={props.deviceName} />}
           <span className="vellamor-editor-spacer" />
           {ready && (
             <>
@@ -228,37 +196,20 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
                   data-testid={transfer.isTransferring ? 'editor-status-sending' : 'editor-status-idle'}
                 />
               </div>
-              {(s.preparing || transfer.isTransferring) && (
-                <IonProgressBar
-                  className="vellamor-editor-progress"
-                  data-testid="editor-progress"
-                  {...(transfer.isTransferring
-                    ? { value: Math.min(1, Math.max(0, transfer.percentage)) }
-                    : { type: 'indeterminate' as const })}
-                />
-              )}
-              <div className="vellamor-editor-tabs" role="tablist">
-                {(
-                  [
-                    [ImageEditorPanel.style, colorPaletteOutline, l10n.style],
-                    [ImageEditorPanel.transform, optionsOutline, l10n.transform],
-                    [ImageEditorPanel.shape, shapesOutline, l10n.shape],
-                  ] as const
-                ).map(([panel, icon, label]) => (
-                  <button
-                    key={panel}
-                    type="button"
-                    role="tab"
-                    aria-selected={s.panel === panel}
-                    className={`vellamor-editor-tab${s.panel === panel ? ' selected' : ''}`}
-                    data-testid={`editor-tab-${panel}`}
-                    onClick={() => controller.setPanel(panel)}
-                  >
-                    <IonIcon icon={icon} />
-                    <span>{label}</span>
-                  </button>
-                ))}
-              </div>
+              <TransferProgressBar
+                preparing={s.preparing}
+                transferring={transfer.isTransferring}
+                percentage={transfer.percentage}
+              />
+              <EditorTabs
+                tabs={[
+                  [ImageEditorPanel.style, colorPaletteOutline, l10n.style],
+                  [ImageEditorPanel.transform, optionsOutline, l10n.transform],
+                  [ImageEditorPanel.shape, shapesOutline, l10n.shape],
+                ]}
+                open={s.panel}
+                onOpen={(panel) => controller.setPanel(panel)}
+              />
               <div key={s.panel} className="vellamor-editor-panel" data-testid={`editor-panel-${s.panel}`}>
                 {s.panel === ImageEditorPanel.style && (
                   <div className="vellamor-editor-tiles scroll">
@@ -339,55 +290,6 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
   );
 }
 
-function SendButton(props: {
-  l10n: AppLocalizations;
-  transferring: boolean;
-  preparing: boolean;
-  connected: boolean;
-  onSend: () => void;
-  onCancel: () => void;
-}) {
-  const { l10n } = props;
-  if (props.transferring) {
-    return (
-      <IonButton
-        color="danger"
-        className="vellamor-editor-send"
-        data-testid="editor-cancel"
-        onClick={props.onCancel}
-      >
-        <IonIcon slot="start" icon={closeCircleOutline} />
-        {l10n.cancel}
-      </IonButton>
-    );
-  }
-  if (props.preparing) {
-    return (
-      <IonButton
-        className={`vellamor-editor-send${props.connected ? '' : ' dimmed'}`}
-        data-testid="editor-preparing"
-        aria-busy="true"
-        aria-label={l10n.send}
-      >
-        <IonSpinner name="circular" className="vellamor-editor-send-spinner" />
-      </IonButton>
-    );
-  }
-  return (
-    <IonButton
-      className={`vellamor-editor-send${props.connected ? '' : ' dimmed'}`}
-      data-testid="editor-send"
-      // Strings: Ionic's wrappers write only string props back to the element's attributes.
-      data-enabled={String(props.connected)}
-      aria-disabled={props.connected ? 'false' : 'true'}
-      onClick={() => props.connected && props.onSend()}
-    >
-      <IonIcon slot="start" icon={sendIcon} />
-      {l10n.send}
-    </IonButton>
-  );
-}
-
 function Tile(props: {
   icon: string;
   label: string;
@@ -439,33 +341,15 @@ function SliderRow(props: {
   );
 }
 
-const editorCss = `
-.vellamor-editor { --background: var(--vellamor-surface-container-highest); }
-.vellamor-editor-body { display: flex; flex-direction: column; height: 100%; padding-top: env(safe-area-inset-top); }
-.vellamor-editor-bar { display: flex; align-items: center; gap: 8px; padding: 8px 12px; min-height: 56px; }
-.vellamor-editor-spacer { flex: 1; }
-.vellamor-editor-round { --border-radius: 50%; --background: var(--ion-card-background); --color: var(--ion-text-color); width: 40px; height: 40px; --padding-start: 0; --padding-end: 0; }
-.vellamor-editor-chip { margin: 0; max-width: 45%; --background: var(--ion-card-background); }
-.vellamor-editor-chip ion-label { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.vellamor-editor-send { --border-radius: 20px; min-height: 40px; --padding-start: 16px; --padding-end: 16px; }
-.vellamor-editor-send.dimmed { opacity: 0.45; }
-.vellamor-editor-send-spinner { width: 20px; height: 20px; color: currentColor; }
+const editorCss = `${editorChromeCss}
 .vellamor-editor-loading { flex: 1; display: flex; align-items: center; justify-content: center; }
 .vellamor-editor-card { flex: 1; min-height: 0; margin: 0 12px; background: #ffffff; border-radius: 16px; overflow: hidden; }
 .vellamor-crop-area { width: 100%; height: 100%; touch-action: none; user-select: none; }
-.vellamor-editor-drawer { background: var(--ion-card-background); border-radius: 24px 24px 0 0; margin-top: 12px; padding: 8px 16px calc(12px + env(safe-area-inset-bottom)); display: flex; flex-direction: column; gap: 10px; }
-.vellamor-editor-handle { width: 36px; height: 4px; border-radius: 2px; background: var(--vellamor-outline); align-self: center; opacity: 0.5; }
 .vellamor-editor-status { display: flex; align-items: center; gap: 12px; padding: 10px 14px; border-radius: 14px; background: var(--vellamor-primary-container); color: var(--vellamor-on-primary-container); }
 .vellamor-editor-status-icon { font-size: 22px; }
 .vellamor-editor-status-text { flex: 1; display: flex; flex-direction: column; min-width: 0; }
-.vellamor-editor-progress { height: 5px; border-radius: 3px; margin-top: -6px; }
-.vellamor-editor-tabs { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
-.vellamor-editor-tab { display: flex; flex-direction: column; align-items: center; gap: 2px; padding: 6px 4px; border: none; border-radius: 12px; background: transparent; color: var(--vellamor-text-secondary); font: inherit; font-size: 12px; font-weight: 500; cursor: pointer; }
-.vellamor-editor-tab ion-icon { font-size: 20px; }
-.vellamor-editor-tab.selected { background: var(--vellamor-primary-container); color: var(--ion-color-primary); }
-.vellamor-editor-panel { min-height: 132px; animation: vellamor-editor-panel 200ms ease-out; }
-@keyframes vellamor-editor-panel { from { opacity: 0; transform: translateY(6px); } to { opacity: 1; transform: none; } }
-@media (prefers-reduced-motion: reduce) { .vellamor-editor-panel { animation: none; } }
+.vellamor-editor-progress { margin-top: -6px; }
+.vellamor-editor-panel { min-height: 132px; }
 .vellamor-editor-tiles { display: flex; gap: 10px; }
 .vellamor-editor-tiles.scroll { overflow-x: auto; padding-bottom: 4px; scrollbar-width: none; }
 .vellamor-editor-tile { flex: none; width: 76px; display: flex; flex-direction: column; align-items: center; gap: 6px; padding: 12px 4px; border: 1.5px solid var(--vellamor-divider); border-radius: 14px; background: var(--ion-card-background); color: var(--ion-text-color); font: inherit; font-size: 12px; cursor: pointer; }

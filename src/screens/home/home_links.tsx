@@ -31,8 +31,10 @@ function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
 
 /** The pages of the app as it stands. */
 export const homeLinks: HomeLinks = {
+  create: lazyPage(async () => (await import('../tabs/create_tab')).CreateTab),
   devices: lazyPage(async () => (await import('./devices_screen')).DevicesScreen),
   gallery: lazyPage(async () => (await import('../tabs/theme_tab')).ThemeTab),
   history: lazyPage(async () => (await import('../control/history_screen')).HistoryScreen),
   settings: lazyPage(async () => (await import('../tabs/setting_tab')).SettingTab),
+  textEditor: lazyPage(async () => (await import('../control/text_editor_screen')).TextEditorScreen),
 };

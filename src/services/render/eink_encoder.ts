@@ -3,6 +3,7 @@ import { errorText } from '../../core/errors';
 import { logger } from '../log_service';
 import type { EinkProtocolProfile } from '../ble/eink_protocol_profile';
 import { expectedPackedLength } from './code_packing';
+import { takeEncoderWorker } from './encoder_worker_slot';
 import { ditherAlgorithmIndex, type DitherAlgorithm } from './dither_algorithm';
 import {
   encodeJobName,
@@ -35,7 +36,10 @@ export const encodeLimitMs = 60_000;
  */
 export const warmUpRounds = 3;
 
-/** The worker encodes run in; created in-process at the first encode unless one was given. */
+/**
+ * The worker encodes run in: the one given to `useWorker`, else the one start-up named
+ * (`provideEncoderWorker`), else one made in-process at the first encode.
+ */
 let _worker: BackgroundWorker | null = null;
 
 /** Encodes asked so far: a warm-up stops queuing rounds once a real encode is waiting. */
@@ -45,7 +49,7 @@ let _encodesAsked = 0;
 const _warmHolds = new Set<{ readonly data: WarmUpJobData }>();
 
 function currentWorker(): BackgroundWorker {
-  return (_worker ??= new InProcessBackgroundWorker(encoderJobs));
+  return (_worker ??= takeEncoderWorker() ?? new InProcessBackgroundWorker(encoderJobs));
 }
 
 /**
@@ -58,6 +62,8 @@ export class EinkEncoder {
    * `createEncoderWebWorker`); the one used before is disposed. Without a call, encodes run in-process.
    */
   static useWorker(worker: BackgroundWorker): void {
+    const named = takeEncoderWorker();
+    if (named !== null && named !== worker) named.dispose();
     if (_worker !== null && _worker !== worker) _worker.dispose();
     _worker = worker;
   }

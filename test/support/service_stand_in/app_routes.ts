@@ -1,4 +1,4 @@
-import { gradientPng } from './pictures';
+import { gradientPng, seedOf } from './pictures';
 import { compareVersions, fail, memberOfBody, ok, textOf } from './route_helpers';
 import type { ServiceStandIn } from './service_stand_in';
 import type { RouteHandler, StandInServer } from './stand_in_server';
@@ -28,7 +28,8 @@ export function installAppRoutes(
       if (!isIntegerIn(width, 64, 2048) || !isIntegerIn(height, 64, 2048)) {
         return fail(400, 'Width and height must be integers from 64 to 2048');
       }
-      const picture = standIn.generatedPicture ?? gradientPng(width, height);
+      // Tinted by the prompt, so another prompt gives a picture that differs.
+      const picture = standIn.generatedPicture ?? gradientPng(width, height, seedOf(prompt));
       return { status: 200, headers: { 'content-type': 'image/png' }, body: picture };
     }),
   );

@@ -2,6 +2,13 @@ import { encode } from 'fast-png';
 
 const cache = new Map<string, Uint8Array>();
 
+/** A small number from a text, to tint the pictures named by it. */
+export function seedOf(text: string): number {
+  let h = 0;
+  for (const c of text) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return h % 251;
+}
+
 /**
  * A PNG of the given size: a diagonal gradient tinted by `seed`, so pictures of different seeds
  * differ. Pictures are cached by size and seed; a 1024 by 1024 one takes a moment to encode.

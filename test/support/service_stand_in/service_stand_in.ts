@@ -19,7 +19,7 @@ import {
   type StandInAppUpdate,
   type StandInFirmwareRelease,
 } from './fixtures';
-import { gradientPng } from './pictures';
+import { gradientPng, seedOf } from './pictures';
 import { fail, ok } from './route_helpers';
 import {
   StandInServer,
@@ -286,10 +286,4 @@ export class ServiceStandIn {
       for (const item of items) this._defaultPictureFiles.add(`${String(item['id'])}.png`);
     }
   }
-}
-
-function seedOf(text: string): number {
-  let h = 0;
-  for (const c of text) h = (h * 31 + c.charCodeAt(0)) >>> 0;
-  return h % 251;
 }

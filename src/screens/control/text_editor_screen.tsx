@@ -1,0 +1,120 @@
+import { IonContent } from '@ionic/react';
+import { colorPaletteOutline, colorWandOutline, textOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useL10n } from '../../l10n/localization_scope';
+import { useDeviceBloc, useTransferBloc } from '../../main/device_objects';
+import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
+import { EinkProfiles } from '../../services/ble/eink_protocol_profile';
+import { HistoryService } from '../../services/gallery/history_service';
+import { EinkEncoder } from '../../services/render/eink_encoder';
+import { useNav, useOverlays } from '../../widgets/app_frame';
+import {
+  EditorCloseButton,
+  editorChromeCss,
+  EditorDeviceChip,
+  EditorTabs,
+  SendButton,
+  TransferProgressBar,
+  useEditorNotify,
+} from '../edit/editor_chrome';
+import { TextCanvas } from './text_canvas';
+import { TextEditorController, type CaptureArea } from './text_editor_controller';
+import { TextEditorTab } from './text_editor_model';
+import { LineChips, StylePanel, TemplatePanel, TextPanel, textEditorPanelsCss } from './text_editor_panels';
+
+/** The text editor: lines of text laid out on a canvas shaped like the panel, sent as a picture. */
+export function TextEditorScreen() {
+  const l10n = useL10n();
+  const nav = useNav();
+  const overlays = useOverlays();
+  const deviceBloc = useDeviceBloc();
+  const transferBloc = useTransferBloc();
+  const device = useBlocState(deviceBloc);
+  const transfer = useBlocState(transferBloc);
+  const notify = useEditorNotify(l10n, overlays);
+  const areaRef = useRef<CaptureArea | null>(null);
+
+  const [controller] = useState(
+    () =>
+      new TextEditorController({
+        transfer: transferBloc,
+        profile: () => deviceBloc.state.connectedDevice?.effectiveProfile ?? EinkProfiles.defaultProfile,
+        captureArea: () => areaRef.current,
+        encode: (png, profile) => EinkEncoder.encode(png, profile),
+        saveHistory: (name, bytes, type) => HistoryService.saveRecord(name, bytes, type),
+        notify,
+      }),
+  );
+  const s = useSyncExternalStore(controller.subscribe, () => controller.snapshot);
+  const profile = device.connectedDevice?.effectiveProfile ?? EinkProfiles.defaultProfile;
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => controller.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller]);
+  // The encoder stays started and warm for this panel while the editor is open.
+  const profileRef = useRef(profile);
+  profileRef.current = profile;
+  const panelKey = `${profile.name} ${profile.width}x${profile.height} ${profile.bitsPerPixel}`;
+  useEffect(() => EinkEncoder.keepWarm(profileRef.current), [panelKey]);
+  useBlocListener(transferBloc, (_before, state) => controller.handleTransferState(state));
+
+  const connected = device.connectedDevice !== undefined;
+  return (
+    <IonContent scrollY={false} className="vellamor-editor" data-testid="text-editor">
+      <style>{editorChromeCss + textEditorPanelsCss}</style>
+      <div className="vellamor-editor-body">
+        <div className="vellamor-editor-bar">
+          <EditorCloseButton label={l10n.cancel} onClose={() => nav.pop()} />
+          <EditorDeviceChip name={device.connectedDevice?.device.name} />
+          <span className="vellamor-editor-spacer" />
+          <SendButton
+            l10n={l10n}
+            transferring={transfer.isTransferring}
+            preparing={s.isSending}
+            connected={connected}
+            onSend={() => void controller.send()}
+            onCancel={() => controller.cancelTransfer()}
+          />
+        </div>
+        <TextCanvas
+          content={s}
+          panel={profile}
+          areaRef={areaRef}
+          onSelect={(i) => controller.selectLine(i)}
+          onMove={(i, delta, size) => controller.moveLine(i, delta, size)}
+        />
+        <div className="vellamor-editor-drawer">
+          <div className="vellamor-editor-handle" />
+          <TransferProgressBar
+            preparing={s.isSending}
+            transferring={transfer.isTransferring}
+            percentage={transfer.percentage}
+          />
+          <LineChips model={s} controller={controller} l10n={l10n} />
+          <EditorTabs
+            tabs={[
+              [TextEditorTab.text, textOutline, l10n.text],
+              [TextEditorTab.style, colorPaletteOutline, l10n.style],
+              [TextEditorTab.background, colorWandOutline, l10n.backgroundAndStyle],
+            ]}
+            open={s.tab}
+            onOpen={(tab) => controller.setTab(tab)}
+          />
+          <div key={s.tab} className="vellamor-editor-panel" data-testid={`text-panel-${s.tab}`}>
+            {s.tab === TextEditorTab.text && <TextPanel model={s} controller={controller} l10n={l10n} />}
+            {s.tab === TextEditorTab.style && (
+              <StylePanel model={s} controller={controller} l10n={l10n} palette={profile.palette} />
+            )}
+            {s.tab === TextEditorTab.background && (
+              <TemplatePanel model={s} controller={controller} l10n={l10n} />
+            )}
+          </div>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
