@@ -71,6 +71,14 @@ export class FirmwareOtaService {
     return (FirmwareOtaService._instance ??= new FirmwareOtaService());
   }
 
+  /**
+   * Makes the process-wide service over the app's own platform (its BLE central and files). A run
+   * still going on belongs to the service it started on, so the app calls this once, at start.
+   */
+  static use(options: FirmwareOtaServiceOptions): void {
+    FirmwareOtaService._instance = new FirmwareOtaService(options);
+  }
+
   /** The newest release for `model`, or null when there is none or the request fails; never fails. */
   async checkServerFirmware(model: string, currentVersion?: string | null): Promise<FirmwareRelease | null> {
     try {

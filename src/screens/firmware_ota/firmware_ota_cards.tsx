@@ -1,0 +1,367 @@
+import { IonButton, IonIcon, IonProgressBar, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import {
+  archiveOutline,
+  cloudDownloadOutline,
+  cloudUploadOutline,
+  constructOutline,
+  hardwareChipOutline,
+  radioButtonOffOutline,
+  radioButtonOnOutline,
+  searchOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { LinkConnection } from '../../services/ble/ble_service';
+import type { DfuTarget } from '../../services/firmware/dfu_target';
+import { dfuTargetName } from '../../services/firmware/dfu_target';
+import { OtaPhase, type OtaProgress } from '../../services/firmware/ota_progress';
+import {
+  isRunningView,
+  resolvedModelOf,
+  shownModelOf,
+  type FirmwareOtaFlow,
+  type FirmwareOtaView,
+} from './firmware_ota_flow';
+import { formatSize, otaModelKeys } from './firmware_ota_rules';
+
+/** A white rounded card holding one part of the screen. */
+export function OtaCard({
+  children,
+  className,
+  testId,
+  onClick,
+}: {
+  children: ReactNode;
+  className?: string;
+  testId?: string;
+  onClick?: () => void;
+}) {
+  return (
+    <section
+      className={`vellamor-ota-card${className ? ` ${className}` : ''}`}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      {children}
+    </section>
+  );
+}
+
+/** An icon, a title and, when not empty, a body under it. */
+export function InfoCard({
+  icon,
+  color,
+  title,
+  body,
+  testId,
+  onClick,
+}: {
+  icon: string;
+  color: string;
+  title: string;
+  body: string;
+  testId: string;
+  onClick?: () => void;
+}) {
+  return (
+    <OtaCard className={`vellamor-ota-info${onClick ? ' vellamor-ota-unlock' : ''}`} testId={testId} onClick={onClick}>
+      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <div>
+        <p className="vellamor-ota-info-title">{title}</p>
+        {body !== '' && <p className="vellamor-ota-muted">{body}</p>}
+      </div>
+    </OtaCard>
+  );
+}
+
+/** The connected display: its name, panel, and the model and version it reported. */
+export function DeviceCard({
+  connection,
+  view,
+  l10n,
+}: {
+  connection: LinkConnection;
+  view: FirmwareOtaView;
+  l10n: AppLocalizations;
+}) {
+  const profile = connection.effectiveProfile;
+  const colours = profile.bitsPerPixel === 4 ? l10n.sixColor : l10n.fourColor;
+  const model = shownModelOf(view);
+  const version = view.installedVersion ?? l10n.otaVersionUnknown;
+  return (
+    <OtaCard testId="ota-device-card">
+      <div className="vellamor-ota-device">
+        <span className="vellamor-ota-iconbox" aria-hidden="true">
+          <IonIcon icon={hardwareChipOutline} />
+        </span>
+        <div>
+          <span className="vellamor-ota-device-name" data-testid="ota-device-name">
+            {connection.device.name}
+          </span>
+          <p className="vellamor-ota-muted" data-testid="ota-device-panel">
+            {`${l10n.otaDeviceType}: ${colours} · ${profile.width}×${profile.height}`}
+          </p>
+          {view.deviceInfoQueried && (
+            <p className="vellamor-ota-muted" data-testid="ota-device-version">
+              {`${l10n.otaCurrentVersion}: ${model ? `${model.replace(/_/g, ' ')} ` : ''}${version}`}
+            </p>
+          )}
+        </div>
+      </div>
+    </OtaCard>
+  );
+}
+
+/** The package to flash and its three sources: the service's latest release, a version list, a file. */
+export function FirmwareCard({
+  view,
+  flow,
+  l10n,
+}: {
+  view: FirmwareOtaView;
+  flow: FirmwareOtaFlow;
+  l10n: AppLocalizations;
+}) {
+  const running = isRunningView(view);
+  const locked = running || view.serverBusy;
+  const model = resolvedModelOf(view);
+  const detected = shownModelOf(view);
+  return (
+    <OtaCard testId="ota-firmware-card">
+      <h2 className="vellamor-ota-card-title">{l10n.otaSelectFirmware}</h2>
+      {view.package ? (
+        <>
+          <p className="vellamor-ota-muted">{`${l10n.otaSelectedFile}:`}</p>
+          <div className="vellamor-ota-file" data-testid="ota-package">
+            <IonIcon icon={archiveOutline} aria-hidden="true" />
+            <span className="vellamor-ota-file-name" data-testid="ota-package-name">
+              {view.package.name}
+            </span>
+            <span className="vellamor-ota-file-size" data-testid="ota-package-size">
+              {formatSize(view.package.size)}
+            </span>
+          </div>
+        </>
+      ) : (
+        <p className="vellamor-ota-muted">{l10n.otaSelectFirmwareHint}</p>
+      )}
+      {view.engineeringUnlocked && (
+        <>
+          <span className="vellamor-ota-badge" data-testid="ota-engineering-badge">
+            <IonIcon icon={constructOutline} aria-hidden="true" />
+            {l10n.otaForceTitle}
+          </span>
+          <label className="vellamor-ota-model-row">
+            <span>{`${l10n.otaTargetModel}:`}</span>
+            <IonSelect
+              data-testid="ota-model-select"
+              interface="popover"
+              value={view.forcedModel ?? ''}
+              disabled={locked}
+              aria-label={l10n.otaTargetModel}
+              onIonChange={(e) => {
+                const value = String(e.detail.value ?? '');
+                flow.setForcedModel(value === '' ? undefined : value);
+              }}
+            >
+              <IonSelectOption value="">
+                {detected ? `${l10n.otaModelAuto} (${detected})` : l10n.otaModelAuto}
+              </IonSelectOption>
+              {otaModelKeys.map((key) => (
+                <IonSelectOption key={key} value={key}>
+                  {key}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </label>
+          <IonButton
+            fill="outline"
+            expand="block"
+            disabled={locked}
+            data-testid="ota-pick-version"
+            onClick={() => void flow.pickServerVersion()}
+          >
+            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
+            {l10n.otaPickVersion}
+          </IonButton>
+        </>
+      )}
+      <IonButton
+        fill="solid"
+        expand="block"
+        disabled={!model || locked}
+        data-testid="ota-fetch-server"
+        onClick={() => void flow.fetchFromServer()}
+      >
+        {view.serverBusy ? (
+          <>
+            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
+            {l10n.otaServerChecking}
+          </>
+        ) : (
+          <>
+            <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+            {l10n.otaFetchFromServer}
+          </>
+        )}
+      </IonButton>
+      {!model && !locked && (
+        <p className="vellamor-ota-hint" data-testid="ota-connect-first">
+          {l10n.otaConnectFirst}
+        </p>
+      )}
+      <IonButton
+        fill="outline"
+        expand="block"
+        disabled={locked}
+        data-testid="ota-pick-file"
+        onClick={() => void flow.pickFirmware()}
+      >
+        <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+        {l10n.otaSelectFirmware}
+      </IonButton>
+    </OtaCard>
+  );
+}
+
+/** Displays found in update mode, the one chosen, and the scan button. */
+export function ScanCard({
+  view,
+  flow,
+  l10n,
+}: {
+  view: FirmwareOtaView;
+  flow: FirmwareOtaFlow;
+  l10n: AppLocalizations;
+}) {
+  const running = isRunningView(view);
+  const none = view.targets.length === 0;
+  return (
+    <OtaCard testId="ota-scan-card">
+      <h2 className="vellamor-ota-card-title">
+        {l10n.otaDfuTargets}
+        {view.scanning && (
+          <IonSpinner name="crescent" style={{ width: 16, height: 16 }} data-testid="ota-scan-spinner" />
+        )}
+      </h2>
+      <p className="vellamor-ota-muted" data-testid="ota-scan-subtitle">
+        {none && view.scanning ? l10n.otaScanning : l10n.otaSelectTarget}
+      </p>
+      {view.handoffUnacknowledged && (
+        <p className="vellamor-ota-reset" data-testid="ota-reset-instruction">
+          {l10n.forcedOtaResetInstruction}
+        </p>
+      )}
+      {!none && (
+        <div className="vellamor-ota-targets" role="radiogroup" aria-label={l10n.otaDfuTargets}>
+          {view.targets.map((target) => (
+            <TargetTile
+              key={target.address}
+              target={target}
+              selected={view.selectedTarget?.address === target.address}
+              disabled={running}
+              onSelect={() => flow.selectTarget(target)}
+            />
+          ))}
+        </div>
+      )}
+      {none && !view.scanning && (
+        <p className="vellamor-ota-muted" data-testid="ota-no-targets">
+          {l10n.otaNoDfuFound}
+        </p>
+      )}
+      <IonButton
+        fill="outline"
+        expand="block"
+        disabled={view.scanning || running}
+        data-testid="ota-scan"
+        onClick={() => void flow.startScan()}
+      >
+        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        {none ? l10n.otaScanDfu : l10n.otaRescan}
+      </IonButton>
+    </OtaCard>
+  );
+}
+
+function TargetTile({
+  target,
+  selected,
+  disabled,
+  onSelect,
+}: {
+  target: DfuTarget;
+  selected: boolean;
+  disabled: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className="vellamor-ota-target"
+      disabled={disabled}
+      data-testid="ota-target"
+      data-address={target.address}
+      onClick={onSelect}
+    >
+      <IonIcon icon={selected ? radioButtonOnOutline : radioButtonOffOutline} aria-hidden="true" />
+      <span className="vellamor-ota-target-text">
+        <span className="vellamor-ota-target-title">{dfuTargetName}</span>
+        <span className="vellamor-ota-target-address">{target.address}</span>
+      </span>
+      <span className="vellamor-ota-target-rssi">{`${target.rssi} dBm`}</span>
+    </button>
+  );
+}
+
+/** The status line of a progress event. */
+export function progressStatus(progress: OtaProgress, verifying: boolean, l10n: AppLocalizations): string {
+  switch (progress.phase) {
+    case OtaPhase.idle:
+      return l10n.otaPreparing;
+    case OtaPhase.connecting:
+      return l10n.otaConnecting;
+    case OtaPhase.uploading:
+      return l10n.otaUpdating;
+    case OtaPhase.completed:
+      return verifying ? l10n.otaConnecting : l10n.otaSuccess;
+    case OtaPhase.aborted:
+      return l10n.otaAborted;
+    case OtaPhase.error:
+      return `${l10n.otaFailed}: ${progress.error ?? ''}`;
+  }
+}
+
+/** The run's progress: percent and bar while uploading, a moving bar otherwise, and the status line. */
+export function ProgressCard({ view, l10n }: { view: FirmwareOtaView; l10n: AppLocalizations }) {
+  const { progress, verifying } = view;
+  const uploading = progress.phase === OtaPhase.uploading;
+  const tone =
+    progress.phase === OtaPhase.error
+      ? 'error'
+      : progress.phase === OtaPhase.completed && !verifying
+        ? 'success'
+        : 'notice';
+  return (
+    <OtaCard className={`vellamor-ota-progress vellamor-ota-tone-${tone}`} testId="ota-progress-card">
+      <div className="vellamor-ota-progress-head">
+        <span>{l10n.otaProgress}</span>
+        {uploading && <span data-testid="ota-progress-percent">{`${progress.percent}%`}</span>}
+      </div>
+      {uploading || tone === 'success' ? (
+        <IonProgressBar value={uploading ? progress.percent / 100 : 1} data-testid="ota-progress-bar" />
+      ) : (
+        <IonProgressBar type="indeterminate" data-testid="ota-progress-bar" />
+      )}
+      <p className="vellamor-ota-status" role="status" data-testid="ota-progress-status" data-phase={progress.phase}>
+        {progressStatus(progress, verifying, l10n)}
+      </p>
+      {uploading && progress.partsTotal > 1 && (
+        <p className="vellamor-ota-part">{`${progress.currentPart}/${progress.partsTotal}`}</p>
+      )}
+    </OtaCard>
+  );
+}
