@@ -7,7 +7,11 @@
 import { firmwarePair, firmwareZip } from '../test/services/firmware/firmware_fixtures';
 import type { ServiceStandIn } from '../test/support/service_stand_in/service_stand_in';
 import type { FakeBleCentral } from '../test/support/fake_ble_central';
-import { installUpdateModePersona, type UpdateModePersona } from '../test/support/simulated_bootloader';
+import {
+  installUpdateModePersona,
+  type UpdateModePersona,
+  type UpdateModePersonaOptions,
+} from '../test/support/simulated_bootloader';
 import type { SimulatedDisplay } from '../test/support/simulated_display';
 
 /** The version the stand-in offers; a display reports it once it has taken the package. */
@@ -40,6 +44,9 @@ export function publishDemoFirmware(standIn: ServiceStandIn): void {
   }
 }
 
+/** How long the demo bootloader takes to answer a request: the upload lasts a few seconds. */
+const demoAnswerDelayMs = 40;
+
 /**
  * Gives a simulated display its update mode: after an accepted enter-update-mode command it
  * advertises as "Vellamor OTA" at its own address, takes a package, and comes back reporting
@@ -49,8 +56,11 @@ export function installDemoUpdateMode(
   central: FakeBleCentral,
   display: SimulatedDisplay,
   address: string,
+  options: UpdateModePersonaOptions = {},
 ): UpdateModePersona {
   return installUpdateModePersona(central, display, address, {
     newFirmwareVersion: `V${demoFirmwareVersion}`,
+    answerDelayMs: demoAnswerDelayMs,
+    ...options,
   });
 }

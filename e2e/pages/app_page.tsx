@@ -4,7 +4,7 @@
  * once, "?startup=hang" never finishes it. "?saved=1" saves the display for automatic connection;
  * "?battery=" gives its battery payload as comma-separated bytes, "?firmware=" the version it reports.
  * "?ota=1" gives the display its update mode as the demo does (demo/demo_firmware.ts), exposed as
- * `updateMode` for scripting the bootloader. The page exposes its doubles on `window.vellamorTest`.
+ * `updateMode` for scripting the bootloader ("?otaAnswerDelay=" ms per bootloader answer); "?language=ar_SA" is the stored language choice. The page exposes its doubles on `window.vellamorTest`.
  */
 import { DeviceIdentity } from '../../src/device_management/device_identity';
 import { DeviceRecord } from '../../src/device_management/device_record';
@@ -40,7 +40,16 @@ const display = new SimulatedDisplay({
 });
 const central = new FakeBleCentral();
 display.attachTo(central, address);
-const updateMode = params.get('ota') === '1' ? installDemoUpdateMode(central, display, address) : null;
+const answerDelay = params.get('otaAnswerDelay');
+const updateMode =
+  params.get('ota') === '1'
+    ? installDemoUpdateMode(
+        central,
+        display,
+        address,
+        answerDelay ? { answerDelayMs: Number(answerDelay) } : {},
+      )
+    : null;
 const preferences = new MemoryPreferenceStore();
 const permissions = new MemoryPermissionFacility({ bluetoothScan: PermissionStatus.granted });
 const links = new MemoryExternalLinks();
@@ -75,6 +84,11 @@ async function startupTask(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  const [languageCode, countryCode] = (params.get('language') ?? '').split('_');
+  if (languageCode) {
+    await preferences.setString('language_code', languageCode);
+    await preferences.setString('country_code', countryCode ?? '');
+  }
   if (params.get('saved') === '1') {
     const record = new DeviceRecord({
       identity: new DeviceIdentity({ stableUid: display.uid, address }),

@@ -9,7 +9,13 @@ import { usePermissions } from '../providers/platform_providers';
 import { FirmwareOtaService } from '../services/firmware/firmware_ota_service';
 import type { FirmwareRelease } from '../services/firmware/firmware_release';
 import { useNav, useOverlays, type Overlays } from '../widgets/app_frame';
-import { DeviceCard, FirmwareCard, InfoCard, ProgressCard, ScanCard } from './firmware_ota/firmware_ota_cards';
+import {
+  DeviceCard,
+  FirmwareCard,
+  InfoCard,
+  ProgressCard,
+  ScanCard,
+} from './firmware_ota/firmware_ota_cards';
 import { firmwareOtaCss, otaAmber } from './firmware_ota/firmware_ota_css';
 import { FirmwareOtaFlow, isRunningView, type FirmwareOtaUi } from './firmware_ota/firmware_ota_flow';
 import { formatSize } from './firmware_ota/firmware_ota_rules';
@@ -108,7 +114,13 @@ export function FirmwareOtaScreen() {
         <div className="vellamor-ota-column">
           {connection && <DeviceCard connection={connection} view={view} l10n={l10n} />}
           <FirmwareCard view={view} flow={flow} l10n={l10n} />
-          <InfoCard icon={warningOutline} color={otaAmber} title={l10n.otaVariantWarning} body="" testId="ota-variant-warning" />
+          <InfoCard
+            icon={warningOutline}
+            color={otaAmber}
+            title={l10n.otaVariantWarning}
+            body=""
+            testId="ota-variant-warning"
+          />
           <InfoCard
             icon={flashOutline}
             color="var(--ion-color-primary)"

@@ -65,7 +65,11 @@ export function InfoCard({
   onClick?: () => void;
 }) {
   return (
-    <OtaCard className={`vellamor-ota-info${onClick ? ' vellamor-ota-unlock' : ''}`} testId={testId} onClick={onClick}>
+    <OtaCard
+      className={`vellamor-ota-info${onClick ? ' vellamor-ota-unlock' : ''}`}
+      testId={testId}
+      onClick={onClick}
+    >
       <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
       <div>
         <p className="vellamor-ota-info-title">{title}</p>
@@ -339,6 +343,11 @@ export function progressStatus(progress: OtaProgress, verifying: boolean, l10n: 
 export function ProgressCard({ view, l10n }: { view: FirmwareOtaView; l10n: AppLocalizations }) {
   const { progress, verifying } = view;
   const uploading = progress.phase === OtaPhase.uploading;
+  // A run that has ended shows a still bar: a moving one would say it is still at work.
+  const settled =
+    (progress.phase === OtaPhase.completed && !verifying) ||
+    progress.phase === OtaPhase.error ||
+    progress.phase === OtaPhase.aborted;
   const tone =
     progress.phase === OtaPhase.error
       ? 'error'
@@ -351,12 +360,17 @@ export function ProgressCard({ view, l10n }: { view: FirmwareOtaView; l10n: AppL
         <span>{l10n.otaProgress}</span>
         {uploading && <span data-testid="ota-progress-percent">{`${progress.percent}%`}</span>}
       </div>
-      {uploading || tone === 'success' ? (
+      {uploading || settled ? (
         <IonProgressBar value={uploading ? progress.percent / 100 : 1} data-testid="ota-progress-bar" />
       ) : (
         <IonProgressBar type="indeterminate" data-testid="ota-progress-bar" />
       )}
-      <p className="vellamor-ota-status" role="status" data-testid="ota-progress-status" data-phase={progress.phase}>
+      <p
+        className="vellamor-ota-status"
+        role="status"
+        data-testid="ota-progress-status"
+        data-phase={progress.phase}
+      >
         {progressStatus(progress, verifying, l10n)}
       </p>
       {uploading && progress.partsTotal > 1 && (

@@ -43,9 +43,11 @@ export const firmwareOtaCss = `
 .vellamor-ota-progress ion-progress-bar { height: 8px; border-radius: 4px; --background: var(--vellamor-surface-container-highest); }
 .vellamor-ota-status { margin: 0; font-size: 14px; font-weight: 500; overflow-wrap: anywhere; }
 .vellamor-ota-part { margin: 0; font-size: 12px; color: var(--vellamor-text-secondary); }
-.vellamor-ota-tone-error { --progress-background: var(--ion-color-danger); color: var(--ion-color-danger); }
-.vellamor-ota-tone-success { --progress-background: ${otaGreen}; color: ${otaGreen}; }
-.vellamor-ota-tone-notice { --progress-background: var(--ion-color-primary); color: var(--ion-color-primary); }
+.vellamor-ota-tone-error { color: var(--ion-color-danger); }
+.vellamor-ota-tone-error ion-progress-bar { --progress-background: var(--ion-color-danger); --buffer-background: #fecaca; }
+.vellamor-ota-tone-success { color: ${otaGreen}; }
+.vellamor-ota-tone-success ion-progress-bar { --progress-background: ${otaGreen}; }
+.vellamor-ota-tone-notice { color: var(--ion-color-primary); }
 .vellamor-ota-action { margin: 0; min-height: 50px; --border-radius: 16px; font-weight: 600; }
 .vellamor-ota-footer { margin: 8px 0 0; text-align: center; font-size: 12px; color: var(--vellamor-text-muted); }
 .vellamor-ota-versions { display: flex; flex-direction: column; padding: 8px 0; }

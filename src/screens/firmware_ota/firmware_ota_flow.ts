@@ -414,7 +414,10 @@ export class FirmwareOtaFlow {
         this._set({ scanning: false });
         await this._releaseOtaScanOwnership();
         const text = errorText(e);
-        this._message(text.includes('bluetooth_off') ? this._l10n.bluetoothOff : this._l10n.otaNoDfuFound, 'error');
+        this._message(
+          text.includes('bluetooth_off') ? this._l10n.bluetoothOff : this._l10n.otaNoDfuFound,
+          'error',
+        );
       }
       if (scan.cancelled) return;
       if (this._scan === scan) this._scan = undefined;
@@ -426,7 +429,12 @@ export class FirmwareOtaFlow {
     this._set({ scanning: false });
     const found = this._view.targets.length > 0;
     if (
-      shouldRetryVendorOtaHandoff(mode, this._handoffRecoveryCount, this._reconnectDevice !== undefined, found)
+      shouldRetryVendorOtaHandoff(
+        mode,
+        this._handoffRecoveryCount,
+        this._reconnectDevice !== undefined,
+        found,
+      )
     ) {
       this._handoffRecoveryCount += 1;
       _log('Manual update: no display in update mode; sending the update-mode command once more');
@@ -616,10 +624,14 @@ export class FirmwareOtaFlow {
     try {
       if (lease && device && release) {
         try {
-          const identity = await this._bloc.reconnectAndQueryInstalledFirmwareAfterExternalDfu(lease, device, {
-            expectedModel: release.model,
-            expectedVersion: release.version,
-          });
+          const identity = await this._bloc.reconnectAndQueryInstalledFirmwareAfterExternalDfu(
+            lease,
+            device,
+            {
+              expectedModel: release.model,
+              expectedVersion: release.version,
+            },
+          );
           leaseBack = true;
           this._showConfirmation(release, identity);
         } catch (e) {
