@@ -48,6 +48,28 @@ export function OtaCard({
   );
 }
 
+/** A full-width outlined button with an icon before its text. */
+function OutlineAction(props: {
+  icon: string;
+  text: string;
+  disabled: boolean;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      fill="outline"
+      expand="block"
+      disabled={props.disabled}
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.text}
+    </IonButton>
+  );
+}
+
 /** An icon, a title and, when not empty, a body under it. */
 export function InfoCard({
   icon,
@@ -179,16 +201,13 @@ export function FirmwareCard({
               ))}
             </IonSelect>
           </label>
-          <IonButton
-            fill="outline"
-            expand="block"
+          <OutlineAction
+            icon={timeOutline}
+            text={l10n.otaPickVersion}
             disabled={locked}
-            data-testid="ota-pick-version"
+            testId="ota-pick-version"
             onClick={() => void flow.pickServerVersion()}
-          >
-            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
-            {l10n.otaPickVersion}
-          </IonButton>
+          />
         </>
       )}
       <IonButton
@@ -215,16 +234,13 @@ export function FirmwareCard({
           {l10n.otaConnectFirst}
         </p>
       )}
-      <IonButton
-        fill="outline"
-        expand="block"
+      <OutlineAction
+        icon={cloudUploadOutline}
+        text={l10n.otaSelectFirmware}
         disabled={locked}
-        data-testid="ota-pick-file"
+        testId="ota-pick-file"
         onClick={() => void flow.pickFirmware()}
-      >
-        <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-        {l10n.otaSelectFirmware}
-      </IonButton>
+      />
     </OtaCard>
   );
 }
@@ -275,16 +291,13 @@ export function ScanCard({
           {l10n.otaNoDfuFound}
         </p>
       )}
-      <IonButton
-        fill="outline"
-        expand="block"
+      <OutlineAction
+        icon={searchOutline}
+        text={none ? l10n.otaScanDfu : l10n.otaRescan}
         disabled={view.scanning || running}
-        data-testid="ota-scan"
+        testId="ota-scan"
         onClick={() => void flow.startScan()}
-      >
-        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-        {none ? l10n.otaScanDfu : l10n.otaRescan}
-      </IonButton>
+      />
     </OtaCard>
   );
 }

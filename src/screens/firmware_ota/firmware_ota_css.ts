@@ -18,7 +18,7 @@ export const firmwareOtaCss = `
 .vellamor-ota-file { display: flex; align-items: center; gap: 8px; padding: 10px 12px; border-radius: 14px; background: var(--vellamor-surface-container-highest); font-size: 14px; }
 .vellamor-ota-file ion-icon { flex: none; font-size: 20px; color: var(--ion-color-primary); }
 .vellamor-ota-file-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 500; }
-.vellamor-ota-file-size { flex: none; color: var(--vellamor-text-secondary); }
+.vellamor-ota-file-size { flex: none; color: var(--vellamor-text-secondary); direction: ltr; unicode-bidi: isolate; }
 .vellamor-ota-badge { align-self: flex-start; display: inline-flex; align-items: center; gap: 6px; padding: 4px 10px; border-radius: 999px; background: #fef3c7; color: #92400e; font-size: 12px; font-weight: 600; }
 .vellamor-ota-model-row { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; font-size: 14px; }
 .vellamor-ota-model-row ion-select { flex: 1; min-width: 160px; --padding-start: 12px; --padding-end: 12px; border: 1px solid var(--vellamor-outline); border-radius: 12px; min-height: 44px; }
