@@ -231,14 +231,7 @@ async function unlockEngineeringMode(page: Page, texts: { ota_force_unlocked: st
 }
 
 async function chooseModel(page: Page, model: string): Promise<void> {
-  await page.getByTestId('ota-model-select').click();
-  await page
-    .locator('ion-select-popover ion-item')
-    .filter({ hasText: new RegExp(`^${model}$`) })
-    .click();
-  await expect
-    .poll(() => page.getByTestId('ota-model-select').evaluate((el) => (el as HTMLIonSelectElement).value))
-    .toBe(model);
+  await page.getByTestId('ota-model-select').selectOption(model);
 }
 
 const alertButton = (page: Page, text: string) =>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   archiveOutline,
   cloudDownloadOutline,
@@ -180,26 +180,24 @@ export function FirmwareCard({
           </span>
           <label className="vellamor-ota-model-row">
             <span>{`${l10n.otaTargetModel}:`}</span>
-            <IonSelect
+            <select
+              className="vellamor-ota-select"
               data-testid="ota-model-select"
-              interface="popover"
               value={view.forcedModel ?? ''}
               disabled={locked}
               aria-label={l10n.otaTargetModel}
-              onIonChange={(e) => {
-                const value = String(e.detail.value ?? '');
+              onChange={(e) => {
+                const value = e.currentTarget.value;
                 flow.setForcedModel(value === '' ? undefined : value);
               }}
             >
-              <IonSelectOption value="">
-                {detected ? `${l10n.otaModelAuto} (${detected})` : l10n.otaModelAuto}
-              </IonSelectOption>
+              <option value="">{detected ? `${l10n.otaModelAuto} (${detected})` : l10n.otaModelAuto}</option>
               {otaModelKeys.map((key) => (
-                <IonSelectOption key={key} value={key}>
+                <option key={key} value={key}>
                   {key}
-                </IonSelectOption>
+                </option>
               ))}
-            </IonSelect>
+            </select>
           </label>
           <OutlineAction
             icon={timeOutline}
@@ -334,6 +332,24 @@ function TargetTile({
   );
 }
 
+/** A thin bar filled to `value` (0 to 1), or moving without a value. */
+function ProgressBar({ value }: { value: number | undefined }) {
+  const fill =
+    value === undefined ? undefined : `${Math.round(Math.min(1, Math.max(0, value)) * 1000) / 10}%`;
+  return (
+    <div
+      className={`vellamor-ota-bar${fill === undefined ? ' vellamor-ota-bar-moving' : ''}`}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value === undefined ? undefined : Math.round(value * 100)}
+      data-testid="ota-progress-bar"
+    >
+      <span style={fill === undefined ? undefined : { inlineSize: fill }} />
+    </div>
+  );
+}
+
 /** The status line of a progress event. */
 export function progressStatus(progress: OtaProgress, verifying: boolean, l10n: AppLocalizations): string {
   switch (progress.phase) {
@@ -373,11 +389,7 @@ export function ProgressCard({ view, l10n }: { view: FirmwareOtaView; l10n: AppL
         <span>{l10n.otaProgress}</span>
         {uploading && <span data-testid="ota-progress-percent">{`${progress.percent}%`}</span>}
       </div>
-      {uploading || settled ? (
-        <IonProgressBar value={uploading ? progress.percent / 100 : 1} data-testid="ota-progress-bar" />
-      ) : (
-        <IonProgressBar type="indeterminate" data-testid="ota-progress-bar" />
-      )}
+      <ProgressBar value={uploading ? progress.percent / 100 : settled ? 1 : undefined} />
       <p
         className="vellamor-ota-status"
         role="status"

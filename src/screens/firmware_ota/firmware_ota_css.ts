@@ -21,7 +21,8 @@ export const firmwareOtaCss = `
 .vellamor-ota-file-size { flex: none; color: var(--vellamor-text-secondary); direction: ltr; unicode-bidi: isolate; }
 .vellamor-ota-badge { align-self: flex-start; display: inline-flex; align-items: center; gap: 6px; padding: 4px 10px; border-radius: 999px; background: #fef3c7; color: #92400e; font-size: 12px; font-weight: 600; }
 .vellamor-ota-model-row { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; font-size: 14px; }
-.vellamor-ota-model-row ion-select { flex: 1; min-width: 160px; --padding-start: 12px; --padding-end: 12px; border: 1px solid var(--vellamor-outline); border-radius: 12px; min-height: 44px; }
+.vellamor-ota-select { flex: 1; min-width: 160px; min-height: 44px; padding-inline: 12px; border: 1px solid var(--vellamor-outline); border-radius: 12px; background: var(--ion-card-background, #fff); color: inherit; font: inherit; font-size: 14px; }
+.vellamor-ota-select:disabled { opacity: 0.6; }
 .vellamor-ota-card ion-button { margin: 0; --border-radius: 14px; min-height: 44px; }
 .vellamor-ota-hint { margin: -4px 0 0; font-size: 12px; color: var(--vellamor-text-secondary); text-align: center; }
 .vellamor-ota-info { flex-direction: row; align-items: flex-start; gap: 12px; }
@@ -40,13 +41,16 @@ export const firmwareOtaCss = `
 .vellamor-ota-target-address { font-size: 12px; color: var(--vellamor-text-secondary); direction: ltr; text-align: start; unicode-bidi: plaintext; }
 .vellamor-ota-target-rssi { flex: none; font-size: 12px; color: var(--vellamor-text-secondary); direction: ltr; unicode-bidi: isolate; }
 .vellamor-ota-progress-head { display: flex; justify-content: space-between; align-items: baseline; gap: 12px; font-weight: 600; }
-.vellamor-ota-progress ion-progress-bar { height: 8px; border-radius: 4px; --background: var(--vellamor-surface-container-highest); }
+.vellamor-ota-bar { position: relative; block-size: 8px; border-radius: 4px; overflow: hidden; background: var(--vellamor-surface-container-highest); }
+.vellamor-ota-bar > span { position: absolute; inset-block: 0; inset-inline-start: 0; border-radius: 4px; background: currentColor; transition: inline-size 0.2s linear; }
+.vellamor-ota-bar-moving > span { inline-size: 35%; animation: vellamor-ota-bar-move 1.4s ease-in-out infinite; }
+[dir='rtl'] .vellamor-ota-bar-moving > span { animation-name: vellamor-ota-bar-move-rtl; }
+@keyframes vellamor-ota-bar-move { from { transform: translateX(-100%); } to { transform: translateX(300%); } }
+@keyframes vellamor-ota-bar-move-rtl { from { transform: translateX(100%); } to { transform: translateX(-300%); } }
 .vellamor-ota-status { margin: 0; font-size: 14px; font-weight: 500; overflow-wrap: anywhere; }
 .vellamor-ota-part { margin: 0; font-size: 12px; color: var(--vellamor-text-secondary); }
 .vellamor-ota-tone-error { color: var(--ion-color-danger); }
-.vellamor-ota-tone-error ion-progress-bar { --progress-background: var(--ion-color-danger); --buffer-background: #fecaca; }
 .vellamor-ota-tone-success { color: ${otaGreen}; }
-.vellamor-ota-tone-success ion-progress-bar { --progress-background: ${otaGreen}; }
 .vellamor-ota-tone-notice { color: var(--ion-color-primary); }
 .vellamor-ota-action { margin: 0; min-height: 50px; --border-radius: 16px; font-weight: 600; }
 .vellamor-ota-footer { margin: 8px 0 0; text-align: center; font-size: 12px; color: var(--vellamor-text-muted); }
