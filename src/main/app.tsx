@@ -14,6 +14,7 @@ import {
 } from '../providers/platform_providers';
 import { ProviderRoot, useProvided, type ProviderScope } from '../providers/provider_scope';
 import { UpdateService } from '../services/api/update_service';
+import { configureFirmwarePlatform } from '../services/firmware/firmware_platform';
 import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
 import { configurePictureStores } from '../services/gallery/picture_stores';
 import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road';
@@ -85,6 +86,7 @@ export function VellamorApp({ ports }: VellamorAppProps) {
             ...(ports.random ? { random: ports.random } : {}),
           });
           provideDeviceObjects(scope, ports);
+          configureFirmwarePlatform({ central: ports.central, files: ports.files });
           scope.provide(forcedOtaCoordinatorKey, createForcedOtaCoordinator, (c) => c.dispose());
           providePlatformFacilities(scope, ports);
           scope.provide(externalLinksKey, () => ports.externalLinks);

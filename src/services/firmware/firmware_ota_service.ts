@@ -12,6 +12,7 @@ import { LogService } from '../log_service';
 import type { DfuTarget } from './dfu_target';
 import { DfuTargetScanner } from './dfu_target_scan';
 import { firmwareDownloadAddress, firmwareFileName, firmwareFilePath } from './firmware_download_target';
+import { firmwarePlatform } from './firmware_platform';
 import { FirmwarePackage, FirmwareRelease } from './firmware_release';
 import { FirmwareUpdateRunner, type StartOtaOptions } from './firmware_update_run';
 import { OtaException } from './ota_exception';
@@ -67,8 +68,9 @@ export class FirmwareOtaService {
     });
   }
 
+  /** The app's one service, over the platform named at start (`configureFirmwarePlatform`). */
   static get instance(): FirmwareOtaService {
-    return (FirmwareOtaService._instance ??= new FirmwareOtaService());
+    return (FirmwareOtaService._instance ??= new FirmwareOtaService({ ...firmwarePlatform() }));
   }
 
   /** The newest release for `model`, or null when there is none or the request fails; never fails. */

@@ -29,8 +29,10 @@ export const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** Compares dotted versions numerically part by part ("3.1.10" after "3.1.9"). */
 export function compareVersions(a: string, b: string): number {
-  const pa = a.trim().split('.');
-  const pb = b.trim().split('.');
+  // Displays report their firmware as "V3.1.20".
+  const parts = (v: string): string[] => v.trim().replace(/^v/i, '').split('.');
+  const pa = parts(a);
+  const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const x = pa[i] ?? '0';
     const y = pb[i] ?? '0';
