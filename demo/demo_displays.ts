@@ -7,12 +7,10 @@ import { DeviceRecord } from '../src/device_management/device_record';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import { EinkProfiles, type EinkProtocolProfile } from '../src/services/ble/eink_protocol_profile';
 import { ScreenSpec } from '../src/services/ble/screen_records';
-import {
-  FakeBleCentral,
-  updateModeAdvertisement,
-  type FakePeripheral,
-} from '../test/support/fake_ble_central';
+import { FakeBleCentral, type FakePeripheral } from '../test/support/fake_ble_central';
+import type { UpdateModePersona } from '../test/support/simulated_bootloader';
 import { SimulatedDisplay, type SimulatedDisplayOptions } from '../test/support/simulated_display';
+import { installDemoUpdateMode } from './demo_firmware';
 
 export interface DemoDisplay {
   readonly label: string;
@@ -22,6 +20,10 @@ export interface DemoDisplay {
   readonly profile: EinkProtocolProfile;
   /** The battery byte of its reports: 1 coin cell, 2 lithium. */
   readonly batteryKind: 1 | 2;
+  /** Its update mode: the bootloader that takes a firmware package (demo_firmware.ts). */
+  readonly updateMode: UpdateModePersona;
+  readonly rssi: number;
+  readonly central: FakeBleCentral;
 }
 
 interface DemoDisplaySpec {
@@ -65,7 +67,9 @@ export function createDemoDisplays(): { central: FakeBleCentral; displays: DemoD
   const central = new FakeBleCentral();
   const displays = displaySpecs.map((spec, i) => {
     const display = new SimulatedDisplay(spec.options);
-    const peripheral = display.attachTo(central, spec.address, -52 - i * 18);
+    const rssi = -52 - i * 18;
+    const peripheral = display.attachTo(central, spec.address, rssi);
+    const updateMode = installDemoUpdateMode(central, display, spec.address);
     peripheral.connectDelayMs = 150;
     const { width, height, bitsPerPixel, colors } = spec.options.spec;
     const profile = EinkProfiles.fromScreenSpec(
@@ -79,6 +83,9 @@ export function createDemoDisplays(): { central: FakeBleCentral; displays: DemoD
       peripheral,
       profile,
       batteryKind: spec.batteryKind,
+      updateMode,
+      rssi,
+      central,
     };
   });
   return { central, displays };
@@ -113,19 +120,14 @@ export function setDemoBattery(entry: DemoDisplay, percent: number): void {
 }
 
 /**
- * The display's button held at power-up: it restarts into its update mode, dropping the link and
- * advertising under its update-mode name until it is pressed again.
+ * The display's button held at power-up: it restarts into its update mode (its bootloader, which
+ * takes a firmware package), dropping the link, until it is pressed again.
  */
 export function toggleDemoUpdateMode(entry: DemoDisplay): boolean {
   const entering = !entry.display.enteredUpdateMode;
   entry.display.enteredUpdateMode = entering;
   entry.display.dropLink();
-  entry.peripheral.advertising = entering
-    ? updateModeAdvertisement({
-        name: 'VELLAMOR OTA',
-        ...(entry.display.uid ? { uid: entry.display.uid } : {}),
-      })
-    : entry.display.advertisement();
-  entry.peripheral.platformName = entering ? 'VELLAMOR OTA' : entry.display.name;
+  if (entering) entry.updateMode.enterUpdateMode();
+  else entry.display.attachTo(entry.central, entry.address, entry.rssi);
   return entering;
 }

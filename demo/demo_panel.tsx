@@ -43,6 +43,7 @@ function DisplayCard({ entry }: { entry: DemoDisplay }) {
       const picture = decodePanelPicture(last.bytes, entry.profile);
       target.width = picture.width;
       target.height = picture.height;
+      target.classList.toggle('demo-upscaled', picture.width < 320);
       target.getContext('2d')?.putImageData(new ImageData(picture.rgba, picture.width, picture.height), 0, 0);
       setProblem(null);
     } catch (e) {

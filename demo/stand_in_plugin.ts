@@ -1,5 +1,6 @@
 import type { Plugin, ViteDevServer } from 'vite';
 import { ServiceStandIn } from '../test/support/service_stand_in/service_stand_in';
+import { publishDemoFirmware } from './demo_firmware';
 
 export interface StandInPluginOptions {
   /** Preferred loopback port of the stand-in; a busy port falls back to an ephemeral one. */
@@ -59,6 +60,7 @@ export function standInPlugin(options: StandInPluginOptions = {}): Plugin & { ap
         fallbackToEphemeralPort: true,
       });
       standIn.addAccount(demoAccount.email, demoAccount.password);
+      publishDemoFirmware(standIn);
       return {
         define: {
           'import.meta.env.VITE_VELLAMOR_API_BASE_URL': JSON.stringify(standIn.baseUrl),

@@ -3,9 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { deDE } from '../src/l10n/tables/de_de';
 import { enUS } from '../src/l10n/tables/en_us';
 import { zhCN } from '../src/l10n/tables/zh_cn';
+import { createImage, encodePng } from '../src/platform/raster';
 import { ServiceStandIn } from '../test/support/service_stand_in';
 import { defaultBanners } from '../test/support/service_stand_in/fixtures';
 import { startBrowser, type BrowserHarness } from './support/browser';
+import { doubleTapOpensOneEditor } from './support/editor_walks';
 
 const t = enUS.main;
 let harness: BrowserHarness;
@@ -271,6 +273,41 @@ describe('home screen', () => {
     await page.close();
   });
 
+  test('the image tool opens nothing when the pick is cancelled, and tells when it is not a picture', async () => {
+    const { page, errors } = await openHome();
+    await pickWithImageTool(page, null);
+    await page.waitForTimeout(300);
+    expect(await pickerOpened(page)).toBe(1);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await page.getByTestId('image-editor').count()).toBe(0);
+
+    await pickWithImageTool(page, { bytes: Array.from(new TextEncoder().encode('notes')), name: 'a.txt' });
+    await expect.poll(() => toast(page)).toBe(t.image_picker_error);
+    expect(await page.getByTestId('image-editor').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test('the image tool opens the editor for a picked picture', async () => {
+    const { page, errors } = await openHome();
+    await pickWithImageTool(page, { bytes: Array.from(pickedPng), name: 'IMG_2041.png' });
+    await page.getByTestId('image-editor').waitFor();
+    // The controls show once the picked picture has been decoded.
+    await page.getByTestId('editor-reset').waitFor();
+    expect(await page.getByTestId('image-editor').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test('two quick taps on a featured card open one editor, and after it closes a tap opens the next', async () => {
+    const { page } = await openHome();
+    await doubleTapOpensOneEditor(page, page.getByTestId('featured-card').first());
+    await page.getByTestId('featured-card').nth(3).click();
+    await page.getByTestId('image-editor').waitFor();
+    expect(await page.getByTestId('image-editor').count()).toBe(1);
+    await page.close();
+  });
+
   test('the ring button tells when no display answers', async () => {
     const { page } = await openHome({ query: { saved: '1' } });
     await page.locator('[data-testid="home-my-devices"][data-connected="true"]').waitFor();
@@ -285,6 +322,27 @@ describe('home screen', () => {
     await page.close();
   });
 });
+
+/** A small picture as the photo picker hands it over. */
+const pickedPng = encodePng(createImage(64, 48, [40, 120, 200, 255]));
+
+/** Queues the picker's answer (null: the user closed it) and taps the home screen's image tool. */
+async function pickWithImageTool(page: Page, answer: { bytes: number[]; name: string } | null) {
+  await page.evaluate((a) => {
+    const picker = (
+      window as unknown as {
+        vellamorTest: { picker: { enqueue(p: { bytes: Uint8Array; name: string } | null): void } };
+      }
+    ).vellamorTest.picker;
+    picker.enqueue(a === null ? null : { bytes: Uint8Array.from(a.bytes), name: a.name });
+  }, answer);
+  await page.getByTestId('home-tool-image').click();
+}
+
+const pickerOpened = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { vellamorTest: { picker: { opened: number } } }).vellamorTest.picker.opened,
+  );
 
 async function chooseLanguage(page: Page, localeKey: string) {
   await page.getByTestId('home-settings').click();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { enUS } from '../src/l10n/tables/en_us';
 import { gradientPng, reply, ServiceStandIn } from '../test/support/service_stand_in';
+import { doubleTapOpensOneEditor } from './support/editor_walks';
 import { startBrowser, type BrowserHarness } from './support/browser';
 
 const t = enUS.main;
@@ -321,17 +322,8 @@ describe('history screen', () => {
     await openHistory(page);
     const row = rows(page).first().locator('button.vellamor-history-row');
     await row.waitFor();
-    await row.evaluate((el: HTMLElement) => {
-      el.click();
-      el.click();
-    });
-    await page.getByTestId('image-editor').waitFor();
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('image-editor').count()).toBe(1);
-
+    await doubleTapOpensOneEditor(page, row);
     // Once that editor is closed, the next tap opens a new one.
-    await page.getByTestId('editor-close').click();
-    await page.getByTestId('image-editor').waitFor({ state: 'detached' });
     await row.click();
     await page.getByTestId('image-editor').waitFor();
     await page.close();

@@ -100,7 +100,7 @@ describe('the page', () => {
     expect(await page.getByTestId('tile-language').innerText()).toContain('English');
     expect(
       await page.getByTestId('group-about-1').locator('.vellamor-setting-title').allTextContents(),
-    ).toEqual([t.clear_cache, t.reset_default]);
+    ).toEqual([t.firmware_update, t.clear_cache, t.reset_default]);
     expect(await page.getByTestId('tile-about').innerText()).toContain(`Vellamor ${t.version} 3.1.15`);
     await shot(page, 'settings-en-signed-out');
     // The back button closes the page.

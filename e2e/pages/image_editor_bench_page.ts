@@ -1,9 +1,11 @@
 // The image editor's figures, measured on this page (see bench/image_editor.bench.ts): each job in the
 // editor's real Web Worker (and the encode in the encoder's), timed from the request to the decoded
 // picture ready to draw, with the page's longest stall meanwhile; the reference is the same jobs run
-// in-process on this page.
+// in-process on this page. As in the editor, the worker keeps an opened picture between jobs: the
+// previews and the sends follow one opening of their picture, and every opening is a new editor's.
 import { delay } from '../../src/core/async';
-import { encodeJpeg, encodePng } from '../../src/platform/raster';
+import { decodePngForDisplay } from '../../src/platform/display_picture';
+import { encodeJpeg, encodePngUncompressed } from '../../src/platform/raster';
 import { EinkProfiles } from '../../src/services/ble/eink_protocol_profile';
 import { ditherAlgorithmIndex } from '../../src/services/render/dither_algorithm';
 import { encodeJob } from '../../src/services/render/eink_encode_job';
@@ -48,14 +50,16 @@ async function withStall<T>(work: () => Promise<T>): Promise<{ value: T; stall: 
   return { value, stall };
 }
 
+/** As the editor shows a picture from its worker. */
 async function show(png: Uint8Array): Promise<void> {
-  const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  const bitmap = await decodePngForDisplay(png);
   ctx.drawImage(bitmap, 0, 0);
   bitmap.close();
 }
 
-const source = encodePng(photoLike(480, 720, 11));
+const source = encodePngUncompressed(photoLike(480, 720, 11));
 const previewParams: PreviewParams = {
+  key: 'preview',
   picture: source,
   enhance: true,
   warmth: 0,
@@ -64,20 +68,6 @@ const previewParams: PreviewParams = {
   effect: 0,
   profile: profile.toMap(),
 };
-const jpeg = encodeJpeg(photoLike(4000, 3000, 12), 88);
-const frameParams = {
-  picture: jpeg,
-  settings: {
-    rotation: 0,
-    width: 480,
-    height: 720,
-    offsetX: 0,
-    offsetY: 0,
-    scale: 1,
-    circle: false,
-    effect: ImageStyleEffect.original,
-  },
-};
 const encodeOptions = {
   enhance: true,
   warmth: 0,
@@ -85,6 +75,9 @@ const encodeOptions = {
   ditherStrength: EinkRenderDefaults.ditherStrengthFor(profile),
 };
 
+// The editor asks for previews once its picture has been opened, which also starts its worker.
+await worker.run(editorJobNames.load, { key: previewParams.key, picture: source });
+await editorLoadJob({ key: previewParams.key, picture: source });
 const stalls: number[] = [];
 const preview = await medianMs(
   async () => {
@@ -98,13 +91,32 @@ const preview = await medianMs(
 );
 const previewRef = await medianMs(async () => show((await editorPreviewJob(previewParams))!), 9, 2);
 
+// Made after the preview figures, so that collecting the generated 12-megapixel picture's garbage does
+// not fall into them.
+const jpeg = encodeJpeg(photoLike(4000, 3000, 12), 88);
+const frameParams = {
+  key: 'send',
+  picture: jpeg,
+  settings: {
+    rotation: 0,
+    width: 480,
+    height: 720,
+    offsetX: 0,
+    offsetY: 0,
+    scale: 1,
+    circle: false,
+    effect: ImageStyleEffect.original,
+  },
+};
+let editors = 0;
 const firstPreview = await medianMs(
   async () => {
-    const loaded = unpackLoadedPicture((await worker.run(editorJobNames.load, { picture: jpeg }))!);
+    const key = `opened-${++editors}`;
+    const loaded = unpackLoadedPicture((await worker.run(editorJobNames.load, { key, picture: jpeg }))!);
     await show(loaded.previewSource);
     await delay(80);
     await show(
-      (await worker.run(editorJobNames.preview, { ...previewParams, picture: loaded.previewSource }))!,
+      (await worker.run(editorJobNames.preview, { ...previewParams, key, picture: loaded.previewSource }))!,
     );
   },
   5,
@@ -112,15 +124,17 @@ const firstPreview = await medianMs(
 );
 const firstPreviewRef = await medianMs(
   async () => {
-    const loaded = unpackLoadedPicture((await editorLoadJob({ picture: jpeg }))!);
+    const key = `opened-${++editors}`;
+    const loaded = unpackLoadedPicture((await editorLoadJob({ key, picture: jpeg }))!);
     await show(loaded.previewSource);
     await delay(80);
-    await show((await editorPreviewJob({ ...previewParams, picture: loaded.previewSource }))!);
+    await show((await editorPreviewJob({ ...previewParams, key, picture: loaded.previewSource }))!);
   },
   3,
   1,
 );
 
+await worker.run(editorJobNames.load, { key: frameParams.key, picture: jpeg });
 const send = await medianMs(
   async () => {
     const png = (await worker.run(editorJobNames.frame, frameParams))!;
@@ -129,6 +143,7 @@ const send = await medianMs(
   5,
   1,
 );
+await editorLoadJob({ key: frameParams.key, picture: jpeg });
 const sendRef = await medianMs(
   async () => {
     const png = (await editorFrameJob(frameParams))!;

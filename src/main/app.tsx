@@ -13,12 +13,12 @@ import {
 } from '../providers/platform_providers';
 import { ProviderRoot, useProvided, type ProviderScope } from '../providers/provider_scope';
 import { UpdateService } from '../services/api/update_service';
+import { configureFirmwarePlatform } from '../services/firmware/firmware_platform';
 import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
 import { configurePictureStores } from '../services/gallery/picture_stores';
 import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road';
 import { ImageTransferHelper } from '../utils/image_transfer_helper';
 import { HomeScreen } from '../screens/home_screen';
-import { configureFirmwarePlatform } from '../services/firmware/firmware_platform';
 import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';

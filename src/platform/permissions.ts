@@ -1,10 +1,11 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
-/** The run-time permissions the device link asks for. */
+/** The run-time permissions the app asks for: the device link's, and notifications before a firmware update. */
 export const AppPermission = {
   bluetoothScan: 'bluetoothScan',
   bluetoothConnect: 'bluetoothConnect',
   locationWhenInUse: 'locationWhenInUse',
+  notifications: 'notifications',
 } as const;
 export type AppPermission = (typeof AppPermission)[keyof typeof AppPermission];
 

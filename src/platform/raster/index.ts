@@ -1,6 +1,7 @@
 export { clamp255, roundHalfAwayFromZero, toChannel } from './channel_math';
 export { decodeImage, encodeJpeg, encodePng, RasterFormat, sniffImageFormat } from './raster_codec';
 export { decodeImageAsync } from './raster_native_decode';
+export { encodePngUncompressed } from './png_stored_writer';
 export { applyOrientation, jpegOrientation } from './jpeg_orientation';
 export {
   cloneImage,
@@ -16,7 +17,7 @@ export {
   type RasterImage,
   type Rgba,
 } from './raster_image';
-export { resizeAreaAverage, resizeBilinear, resizeNearest } from './raster_resize';
+export { resizeAreaAverage, resizeBilinear, resizeNearest, type PixelRegion } from './raster_resize';
 export {
   compositeOver,
   convolve,

@@ -17,20 +17,32 @@ const round = roundHalfAwayFromZero;
  *
  * Areas are measured in whole units of 1/w by 1/h source pixels and every sum is an exact integer, so the
  * one division per value is correctly rounded and the result, rounded half away from zero, is the same on
- * every engine. Throws `RangeError` for an invalid target size or for enlarging an empty picture.
+ * every engine. With a `region`, only that rectangle of the picture is resized, exactly as if it had
+ * been cut out first (`crop`), without the copy. Throws `RangeError` for an invalid target size, for
+ * enlarging an empty picture or region, or for a region that does not lie inside the picture.
  */
-export function resizeAreaAverage(image: RasterImage, width: number, height: number): RasterImage {
-  const out = prepareResize(image, width, height);
+export function resizeAreaAverage(
+  image: RasterImage,
+  width: number,
+  height: number,
+  region?: PixelRegion,
+): RasterImage {
+  const from = region ?? { x: 0, y: 0, width: image.width, height: image.height };
+  checkRegion(image, from);
+  const out = prepareResize(from, width, height);
   if (out === null) return createImage(width, height);
-  const sw = image.width;
-  const sh = image.height;
+  const stride = image.width;
+  const sw = from.width;
+  const sh = from.height;
+  // Pixel index of the region's top-left pixel.
+  const origin = from.y * stride + from.x;
   const cols = coverTaps(sw, width);
   const rows = coverTaps(sh, height);
   // Vertical sums first, one destination row at a time: the source rows it covers are read in order and
   // summed per column into a buffer of one row, which stays in cache for the horizontal sums. Every
   // product and sum is an integer below 2^53, so the order of additions cannot change a sum.
   const sourceWords = littleEndian ? pixelWords(image) : null;
-  const words = sourceWords !== null && isOpaque(sourceWords, sw) ? sourceWords : null;
+  const words = sourceWords !== null && isOpaque(sourceWords, stride, from) ? sourceWords : null;
   const columns = new Float64Array(sw * (words === null ? 4 : 3));
   const rowStart = rows.start;
   const rowOffset = rows.offset;
@@ -45,17 +57,17 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
     if (words === null) {
       columns.fill(0);
       for (let t = first; t < end; t++) {
-        addPremultipliedRow(columns, rowWeight[t]!, image.data, (sy + t) * sw * 4);
+        addPremultipliedRow(columns, rowWeight[t]!, image.data, (origin + (sy + t) * stride) * 4);
       }
       writePremultipliedRow(dst, dy * width * 4, columns, cols, area);
       continue;
     }
     // Four source rows at a time, a missing one standing in as the first with weight 0.
     for (let t = first; t < end; t += 4) {
-      const p0 = (sy + t) * sw;
-      const p1 = t + 1 < end ? p0 + sw : p0;
-      const p2 = t + 2 < end ? p0 + 2 * sw : p0;
-      const p3 = t + 3 < end ? p0 + 3 * sw : p0;
+      const p0 = origin + (sy + t) * stride;
+      const p1 = t + 1 < end ? p0 + stride : p0;
+      const p2 = t + 2 < end ? p0 + 2 * stride : p0;
+      const p3 = t + 3 < end ? p0 + 3 * stride : p0;
       const w1 = t + 1 < end ? rowWeight[t + 1]! : 0;
       const w2 = t + 2 < end ? rowWeight[t + 2]! : 0;
       const w3 = t + 3 < end ? rowWeight[t + 3]! : 0;
@@ -68,11 +80,38 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
 
 const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-/** Whether every alpha of little-endian pixel words is 255, their alphas ANDed a row at a time. */
-function isOpaque(words: Uint32Array, rowLength: number): boolean {
-  for (let start = 0; start < words.length; start += rowLength) {
+/** A rectangle of whole pixels of a picture. */
+export interface PixelRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+function checkRegion(image: RasterImage, r: PixelRegion): void {
+  checkSize(r.width, r.height);
+  if (
+    !Number.isInteger(r.x) ||
+    !Number.isInteger(r.y) ||
+    r.x < 0 ||
+    r.y < 0 ||
+    r.x + r.width > image.width ||
+    r.y + r.height > image.height
+  ) {
+    throw new RangeError(
+      `region ${r.width}x${r.height} at (${r.x}, ${r.y}) outside ${image.width}x${image.height}`,
+    );
+  }
+}
+
+/**
+ * Whether every alpha of the region's little-endian pixel words (rows `stride` words apart) is 255,
+ * their alphas ANDed a row at a time.
+ */
+function isOpaque(words: Uint32Array, stride: number, r: PixelRegion): boolean {
+  for (let y = r.y; y < r.y + r.height; y++) {
     let all = -1;
-    for (let p = start, end = start + rowLength; p < end; p++) all &= words[p]!;
+    for (let p = y * stride + r.x, end = p + r.width; p < end; p++) all &= words[p]!;
     if (all >>> 24 !== 0xff) return false;
   }
   return true;
@@ -268,7 +307,11 @@ export function resizeNearest(image: RasterImage, width: number, height: number)
 }
 
 /** The output picture, or null when the target is empty (nothing to compute). */
-function prepareResize(image: RasterImage, width: number, height: number): RasterImage | null {
+function prepareResize(
+  image: { readonly width: number; readonly height: number },
+  width: number,
+  height: number,
+): RasterImage | null {
   checkSize(width, height);
   if (width === 0 || height === 0) return null;
   if (image.width === 0 || image.height === 0) {

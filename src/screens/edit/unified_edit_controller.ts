@@ -11,6 +11,7 @@ import {
   editorJobNames,
   unpackLoadedPicture,
   type FrameParams,
+  type LoadParams,
   type PreviewParams,
 } from '../../services/render/image_editor_jobs';
 import { ImageStyleEffect, imageStyleEffects } from '../../services/render/image_style_effect';
@@ -28,6 +29,9 @@ export type ImageEditorPanel = (typeof ImageEditorPanel)[keyof typeof ImageEdito
 
 /** The debounce of preview requests. */
 export const previewDebounceMs = 80;
+
+/** Editors opened in this page so far: each names its picture to the worker by its own number. */
+let editorsOpened = 0;
 
 /** The five values the editor is opened with. */
 export interface EditorEntry {
@@ -119,6 +123,9 @@ export class UnifiedEditController<P> {
   private readonly _outcome: TransferOutcome;
   private _dither: DitherAlgorithm;
   private _strength: number;
+  /** The name under which the worker keeps this editor's decoded pictures between jobs. */
+  private readonly _pictureKey = `editor-${++editorsOpened}`;
+  private _releaseWorker: (() => void) | null = null;
   /** Previews run so far (for tests of the collapsing). */
   previewRuns = 0;
 
@@ -165,9 +172,13 @@ export class UnifiedEditController<P> {
 
   /** Loads the picture; after the first frame the screen also calls `afterFirstFrame`. */
   async open(): Promise<void> {
+    if (this._disposed) return;
+    // Held while open, so that the worker's idle stop does not drop the pictures it keeps.
+    this._releaseWorker ??= this._deps.worker.hold();
     let loaded;
     try {
-      const packed = await this._deps.worker.run(editorJobNames.load, { picture: this.entry.bytes });
+      const load: LoadParams = { key: this._pictureKey, picture: this.entry.bytes };
+      const packed = await this._deps.worker.run(editorJobNames.load, load);
       if (this._disposed) return;
       if (packed === null) throw new Error('the picture does not decode');
       loaded = unpackLoadedPicture(packed);
@@ -262,6 +273,7 @@ export class UnifiedEditController<P> {
     this._previewRunning = true;
     this.previewRuns++;
     const params: PreviewParams = {
+      key: this._pictureKey,
       picture: source,
       enhance: true,
       warmth: 0,
@@ -313,6 +325,7 @@ export class UnifiedEditController<P> {
     const s = this._snapshot;
     const { width, height } = framingSize(opened);
     const frame: FrameParams = {
+      key: this._pictureKey,
       picture: this.entry.bytes,
       settings: {
         rotation: s.rotation,
@@ -360,6 +373,11 @@ export class UnifiedEditController<P> {
     if (shown !== null && shown !== this._sourcePicture) this._deps.releaseDisplay?.(shown);
     if (this._sourcePicture !== null) this._deps.releaseDisplay?.(this._sourcePicture);
     this._listeners.clear();
+    if (this._releaseWorker !== null) {
+      this._deps.worker.run(editorJobNames.release, { key: this._pictureKey }).catch(() => undefined);
+      this._releaseWorker();
+      this._releaseWorker = null;
+    }
   }
 
   private _replaceDisplay(picture: P | null): void {

@@ -25,6 +25,7 @@ import { useDeviceBloc, useTransferBloc } from '../../main/device_objects';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/localization_scope';
 import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
+import { decodePngForDisplay } from '../../platform/display_picture';
 import { useImageEditorWorker } from '../../providers/platform_providers';
 import type { EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
 import { HistoryService } from '../../services/gallery/history_service';
@@ -67,9 +68,6 @@ function holdEncoderWarm(profile: EinkProtocolProfile): () => void {
   });
 }
 
-const decodeForDisplay = (png: Uint8Array): Promise<ImageBitmap> =>
-  createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-
 const styleTiles: Readonly<
   Record<ImageStyleEffect, { icon: string; label: (l: AppLocalizations) => string }>
 > = {
@@ -111,7 +109,7 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
         transfer: transferBloc,
         deviceState: () => deviceBloc.state,
         encode: (png, profile, options) => EinkEncoder.encode(png, profile, options),
-        decodeForDisplay,
+        decodeForDisplay: decodePngForDisplay,
         releaseDisplay: (b) => b.close(),
         saveHistory: (name, bytes, type) => HistoryService.saveRecord(name, bytes, type),
         notify,

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import {
   cloudDownloadOutline,
+  hardwareChipOutline,
   informationCircleOutline,
   languageOutline,
   personRemoveOutline,
@@ -8,7 +9,7 @@ import {
   shieldCheckmarkOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useAuthBloc, useAuthState } from '../../blocs/auth/auth_bloc_provider';
 import { LogoutRequested } from '../../blocs/auth/auth_event';
 import { AuthAuthenticated } from '../../blocs/auth/auth_state';
@@ -39,13 +40,26 @@ import { dangerColor, settingTabCss, tileColors } from './setting_tab_css';
 
 const _log = logger('Settings');
 
-/**
- * The firmware update tile of the about section ("firmware_update", "firmware_update_desc"),
- * which opens the manual firmware update screen. That screen is not part of the app yet, so the
- * tile stays out of sight: this is the one place to add it back.
- */
-function firmwareUpdateTile(_l10n: AppLocalizations, _nav: Nav): SettingTileProps | null {
-  return null;
+/** The manual firmware update screen, loaded when it is first opened. */
+const FirmwareOtaPage = lazy(async () => ({
+  default: (await import('../firmware_ota_screen')).FirmwareOtaScreen,
+}));
+
+/** The firmware update tile of the about section, which opens the manual firmware update screen. */
+function firmwareUpdateTile(l10n: AppLocalizations, nav: Nav): SettingTileProps {
+  return {
+    icon: hardwareChipOutline,
+    ...tileColors.teal,
+    title: l10n.firmwareUpdate,
+    subtitle: l10n.firmwareUpdateDesc,
+    onTap: () =>
+      void nav.push(
+        <Suspense fallback={null}>
+          <FirmwareOtaPage />
+        </Suspense>,
+      ),
+    testId: 'tile-firmware-update',
+  };
 }
 
 /**
@@ -173,10 +187,8 @@ export function SettingTab() {
     }
   };
 
-  const aboutTiles: SettingTileProps[] = [];
-  const firmware = firmwareUpdateTile(l10n, nav);
-  if (firmware) aboutTiles.push(firmware);
-  aboutTiles.push(
+  const aboutTiles: SettingTileProps[] = [
+    firmwareUpdateTile(l10n, nav),
     {
       icon: trashOutline,
       ...tileColors.red,
@@ -193,7 +205,7 @@ export function SettingTab() {
       onTap: () => void confirmReset(),
       testId: 'tile-reset-default',
     },
-  );
+  ];
 
   const infoTiles: SettingTileProps[] = [
     {

@@ -29,7 +29,7 @@ export interface FirmwareOtaServiceOptions {
   api?: ApiService;
   files?: AppFiles;
   picker?: FilePicker;
-  /** The BLE central of update runs and update-mode scans; by default the app's (`configureFirmwarePlatform`). */
+  /** The BLE central of update runs and update-mode scans; by default the app's one central. */
   central?: BleCentral;
   /** By default the process-wide scanner ownership. */
   ownership?: BleScannerOwnership;
@@ -53,9 +53,9 @@ export class FirmwareOtaService {
     let files = options.files;
     let picker = options.picker;
     this._api = () => options.api ?? ApiService.instance;
-    this._files = () => (files ??= firmwarePlatform().files ?? createAppFiles());
+    this._files = () => (files ??= createAppFiles());
     this._picker = () => (picker ??= createFilePicker(this._files()));
-    const central = (): BleCentral => options.central ?? firmwarePlatform().central ?? appBleCentral();
+    const central = (): BleCentral => options.central ?? appBleCentral();
     const ownership = (): BleScannerOwnership => options.ownership ?? processBleScannerOwnership();
     const nativeDfu = options.nativeDfu ?? noNativeDfuPlugin;
     this._scanner = new DfuTargetScanner({ central: () => central(), ownership, log: _log });
@@ -68,8 +68,9 @@ export class FirmwareOtaService {
     });
   }
 
+  /** The app's one service, over the platform named at start (`configureFirmwarePlatform`). */
   static get instance(): FirmwareOtaService {
-    return (FirmwareOtaService._instance ??= new FirmwareOtaService());
+    return (FirmwareOtaService._instance ??= new FirmwareOtaService({ ...firmwarePlatform() }));
   }
 
   /** The newest release for `model`, or null when there is none or the request fails; never fails. */

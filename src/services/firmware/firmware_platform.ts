@@ -1,23 +1,24 @@
 import type { AppFiles } from '../../platform/app_files';
 import type { BleCentral } from '../../platform/ble_central';
 
-/** The app's own central and files, which the firmware service uses unless it is given others. */
+/** The app's own platform for the process-wide firmware service. */
 export interface FirmwarePlatform {
-  central?: BleCentral;
-  files?: AppFiles;
+  readonly central: BleCentral;
+  readonly files: AppFiles;
 }
 
-const platform: FirmwarePlatform = {};
+let _platform: FirmwarePlatform | undefined;
 
 /**
- * Hands the firmware service the app's central and files before it is first used. Kept apart from
- * the service so that the app root can do this without loading the firmware stack at start.
+ * Names the BLE central and files that `FirmwareOtaService.instance` is made over. The app's
+ * composition root calls it at start, before the service is first read; this module imports none of
+ * the firmware stack, so the first screen does not carry it.
  */
-export function configureFirmwarePlatform(given: FirmwarePlatform): void {
-  platform.central = given.central;
-  platform.files = given.files;
+export function configureFirmwarePlatform(platform: FirmwarePlatform): void {
+  _platform = platform;
 }
 
-export function firmwarePlatform(): Readonly<FirmwarePlatform> {
-  return platform;
+/** The platform named at start, if any. */
+export function firmwarePlatform(): FirmwarePlatform | undefined {
+  return _platform;
 }

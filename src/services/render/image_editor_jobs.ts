@@ -1,6 +1,6 @@
 import {
   decodeImageAsync,
-  encodePng,
+  encodePngUncompressed,
   resizeBilinear,
   roundHalfAwayFromZero,
   type RasterImage,
@@ -15,6 +15,12 @@ import { ImageStyleEffect, imageStyleEffectAt, ImageStyleEffectProcessor } from 
  * preview and the framing for sending. Every picture the editor is given is decoded here by one decoder
  * (`decodeImageAsync`, orientation tag applied), so what it shows, previews and sends come from the same
  * pixels.
+ *
+ * The worker keeps the last editor's decoded pictures (the full picture and the preview source) under
+ * that editor's key, so a preview or a send does not decode them again. Every job still carries its
+ * bytes: a worker that was replaced meanwhile decodes them and keeps the result. Nothing here changes a
+ * kept picture. The PNGs made here only cross to the page or the encoder and are read back at once, so
+ * they are written uncompressed.
  */
 
 /** Longer side of the preview source. */
@@ -24,10 +30,13 @@ export const editorJobNames = {
   load: 'editorLoad',
   preview: 'editorPreview',
   frame: 'editorFrame',
+  release: 'editorRelease',
 } as const;
 
 /** What the preview worker reads for one preview. */
 export interface PreviewParams {
+  /** The editor's key for its picture (`KeptPictures`). */
+  readonly key: string;
   /** The preview source, PNG. */
   readonly picture: Uint8Array;
   readonly enhance: boolean;
@@ -41,20 +50,87 @@ export interface PreviewParams {
 }
 
 export interface FrameParams {
+  /** The editor's key for its picture (`KeptPictures`). */
+  readonly key: string;
   /** The picture as the editor was given it. */
   readonly picture: Uint8Array;
   readonly settings: FramingSettings;
 }
 
+export interface LoadParams {
+  /** The editor's key for its picture (`KeptPictures`). */
+  readonly key: string;
+  /** The picture as the editor was given it. */
+  readonly picture: Uint8Array;
+}
+
+/**
+ * The decoded pictures of one editor, by its key: one editor's at a time, since one editor is open at
+ * a time; another key replaces them.
+ */
+class KeptPictures {
+  private _key: string | null = null;
+  private _pictures: Record<'full' | 'previewSource', RasterImage | null> = {
+    full: null,
+    previewSource: null,
+  };
+
+  /** The full picture of `key`, decoded from `bytes` and kept when it is not kept yet. */
+  full(key: string, bytes: Uint8Array): Promise<RasterImage | null> {
+    return this._take(key, 'full', () => decodeImageAsync(bytes));
+  }
+
+  /** The preview source of `key`, decoded from its PNG and kept when it is not kept yet. */
+  previewSource(key: string, png: Uint8Array): Promise<RasterImage | null> {
+    return this._take(key, 'previewSource', () => decodePictureAsync(png));
+  }
+
+  keep(key: string, full: RasterImage, previewSource: RasterImage): void {
+    this._key = key;
+    this._pictures = { full, previewSource };
+  }
+
+  /** Drops the pictures of `key` (an editor that closed). */
+  release(key: string): void {
+    if (this._key === key) this._select(null);
+  }
+
+  private async _take(
+    key: string,
+    slot: 'full' | 'previewSource',
+    decode: () => Promise<RasterImage | null>,
+  ): Promise<RasterImage | null> {
+    const known = this._key === key ? this._pictures[slot] : null;
+    if (known !== null) return known;
+    const decoded = await decode();
+    // Kept for the key asked, also when another editor's job came in meanwhile.
+    if (decoded !== null) {
+      this._select(key);
+      this._pictures[slot] = decoded;
+    }
+    return decoded;
+  }
+
+  private _select(key: string | null): void {
+    if (this._key === key) return;
+    this._key = key;
+    this._pictures = { full: null, previewSource: null };
+  }
+}
+
+const kept = new KeptPictures();
+
 /**
  * The opening decode: the picture shrunk to at most 720 pixels on its longer side (bilinear, sizes
  * rounded half away from zero) as PNG, behind the full picture's width and height (`LoadedPicture`).
- * None when the bytes do not decode.
+ * Both pictures are kept for the editor's later jobs. None when the bytes do not decode.
  */
-export async function editorLoadJob(data: { picture: Uint8Array }): Promise<Uint8Array | null> {
+export async function editorLoadJob(data: LoadParams): Promise<Uint8Array | null> {
   const full = await decodeImageAsync(data.picture);
   if (full === null) return null;
-  return packLoadedPicture(full.width, full.height, encodePng(shrinkForPreview(full)));
+  const previewSource = shrinkForPreview(full);
+  kept.keep(data.key, full, previewSource);
+  return packLoadedPicture(full.width, full.height, encodePngUncompressed(previewSource));
 }
 
 /** The preview source: the picture itself when its longer side is at most 720, else shrunk to it. */
@@ -75,28 +151,35 @@ export function shrinkForPreview(picture: RasterImage): RasterImage {
  * decode.
  */
 export async function editorPreviewJob(params: PreviewParams): Promise<Uint8Array | null> {
-  const decoded = await decodePictureAsync(params.picture);
+  const decoded = await kept.previewSource(params.key, params.picture);
   if (decoded === null) return null;
   const effect = imageStyleEffectAt(params.effect);
   const styled =
     effect === ImageStyleEffect.original ? decoded : ImageStyleEffectProcessor.apply(decoded, effect);
   const profile = EinkProtocolProfile.fromMap(params.profile);
-  return encodePng(
+  return encodePngUncompressed(
     renderDitherPreview(params.dither, params.enhance, styled, profile, params.strength, params.warmth),
   );
 }
 
 /** The framed picture for sending, as PNG; none when the picture does not decode. */
 export async function editorFrameJob(params: FrameParams): Promise<Uint8Array | null> {
-  const decoded = await decodeImageAsync(params.picture);
+  const decoded = await kept.full(params.key, params.picture);
   if (decoded === null) return null;
-  return encodePng(prepareCroppedImage(decoded, params.settings));
+  return encodePngUncompressed(prepareCroppedImage(decoded, params.settings));
+}
+
+/** Frees the pictures kept for an editor that closed. */
+export function editorReleaseJob(data: { key: string }): null {
+  kept.release(data.key);
+  return null;
 }
 
 export const imageEditorJobs = {
   [editorJobNames.load]: editorLoadJob,
   [editorJobNames.preview]: editorPreviewJob,
   [editorJobNames.frame]: editorFrameJob,
+  [editorJobNames.release]: editorReleaseJob,
 } as const;
 
 /** The opening decode's answer: the full picture's size and the preview source. */

@@ -1,7 +1,6 @@
 import {
   compositeOver,
   createImage,
-  crop,
   opaqueWhite,
   resizeAreaAverage,
   rotateDegrees,
@@ -82,11 +81,12 @@ export function cropImageCoverWithScale(
   const y0 = Math.max(Math.floor(top), 0);
   const y1 = Math.min(Math.ceil(bottom), sh);
   if (y0 >= y1) return canvas;
-  const cut = crop(picture, x0, y0, x1 - x0, y1 - y0);
+  // The source rectangle, resized where it lies (the same pixels as cutting it out first).
   const resized = resizeAreaAverage(
-    cut,
+    picture,
     Math.max(1, roundHalfAwayFromZero((x1 - x0) * e)),
     Math.max(1, roundHalfAwayFromZero((y1 - y0) * e)),
+    { x: x0, y: y0, width: x1 - x0, height: y1 - y0 },
   );
   compositeOver(
     canvas,

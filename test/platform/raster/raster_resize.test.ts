@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   createImage,
+  crop,
   imageFromRgba,
   resizeAreaAverage,
   resizeBilinear,
@@ -143,6 +144,33 @@ describe('resizeAreaAverage on noisy pictures', () => {
   ])('matches the definition for %s, opaque or not', (_, sw, sh, w, h) => {
     for (const image of [noisyPicture(sw, sh, sw + sh), withAlpha(noisyPicture(sw, sh, sw * sh))]) {
       expect(Array.from(resizeAreaAverage(image, w, h).data)).toEqual(areaAverageByDefinition(image, w, h));
+    }
+  });
+
+  // A region whose rows are opaque while rows outside it are not, and one with translucent pixels.
+  test.each([
+    ['inside, reduced', { x: 5, y: 3, width: 21, height: 14 }, 8, 5],
+    ['inside, enlarged', { x: 0, y: 9, width: 4, height: 3 }, 9, 7],
+    ['the whole picture', { x: 0, y: 0, width: 30, height: 20 }, 11, 6],
+  ])('resizes a region %s as the same rectangle cut out first', (_, region, w, h) => {
+    const opaqueInside = noisyPicture(30, 20, 3);
+    for (let i = 3; i < 30 * 4; i += 4) opaqueInside.data[i] = 10;
+    for (const image of [opaqueInside, withAlpha(noisyPicture(30, 20, 4))]) {
+      const cut = crop(image, region.x, region.y, region.width, region.height);
+      expect(Array.from(resizeAreaAverage(image, w, h, region).data)).toEqual(
+        Array.from(resizeAreaAverage(cut, w, h).data),
+      );
+    }
+  });
+
+  test('refuses a region that does not lie inside the picture', () => {
+    const image = noisyPicture(10, 10, 1);
+    for (const region of [
+      { x: 6, y: 0, width: 5, height: 5 },
+      { x: 0, y: -1, width: 5, height: 5 },
+      { x: 0.5, y: 0, width: 5, height: 5 },
+    ]) {
+      expect(() => resizeAreaAverage(image, 3, 3, region)).toThrow(RangeError);
     }
   });
 });

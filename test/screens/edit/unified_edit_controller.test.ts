@@ -7,7 +7,7 @@ import { EinkDevice } from '../../../src/models/eink_device';
 import { InProcessBackgroundWorker } from '../../../src/platform/background_worker';
 import { createImage, encodePng } from '../../../src/platform/raster';
 import { EinkProfiles, type EinkProtocolProfile } from '../../../src/services/ble/eink_protocol_profile';
-import { imageEditorJobs } from '../../../src/services/render/image_editor_jobs';
+import { editorJobNames, imageEditorJobs } from '../../../src/services/render/image_editor_jobs';
 import { ImageStyleEffect } from '../../../src/services/render/image_style_effect';
 import {
   historyNameAt,
@@ -32,8 +32,9 @@ function harness(options: { connectedProfile?: EinkProtocolProfile; bytes?: Uint
     );
     connection.profile = options.connectedProfile;
   }
+  const worker = new InProcessBackgroundWorker(imageEditorJobs);
   const deps: EditorDeps<string> = {
-    worker: new InProcessBackgroundWorker(imageEditorJobs),
+    worker,
     transfer: { state: new TransferState(), add: (e) => void events.push(e) },
     deviceState: () => new DeviceState(connection ? { connectedDevice: connection as never } : {}),
     encode: async (_png, profile) => {
@@ -49,7 +50,7 @@ function harness(options: { connectedProfile?: EinkProtocolProfile; bytes?: Uint
     { bytes: options.bytes ?? picture, targetWidth: 200, targetHeight: 200 },
     deps,
   );
-  return { controller, events, notices, saved, encodes };
+  return { controller, events, notices, saved, encodes, worker };
 }
 
 beforeEach(() => {
@@ -146,5 +147,26 @@ describe('the editor', () => {
     controller.dispose();
     await sending;
     expect(events.filter((e) => e instanceof TransferStarted)).toHaveLength(0);
+  });
+
+  test('holds its worker from opening until it closes, and then has the worker drop its picture', async () => {
+    const { controller, worker } = harness({ connectedProfile: EinkProfiles.resolveBySize(200, 200) });
+    const jobs: string[] = [];
+    let holds = 0;
+    const run = worker.run.bind(worker);
+    vi.spyOn(worker, 'run').mockImplementation((job, data, options) => {
+      jobs.push(job);
+      return run(job, data, options);
+    });
+    vi.spyOn(worker, 'hold').mockImplementation(() => {
+      holds++;
+      return () => void holds--;
+    });
+    await controller.open();
+    await controller.send();
+    expect(holds).toBe(1);
+    controller.dispose();
+    expect(holds).toBe(0);
+    expect(jobs).toEqual([editorJobNames.load, editorJobNames.frame, editorJobNames.release]);
   });
 });

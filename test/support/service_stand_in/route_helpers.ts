@@ -27,11 +27,9 @@ export function memberOfBody(request: RecordedRequest, key: string): unknown {
 
 export const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-/**
- * Compares dotted versions numerically part by part ("3.1.10" after "3.1.9"); a leading "V", as
- * displays report their firmware ("V3.1.20"), is not part of the number.
- */
+/** Compares dotted versions numerically part by part ("3.1.10" after "3.1.9"). */
 export function compareVersions(a: string, b: string): number {
+  // Displays report their firmware as "V3.1.20".
   const parts = (v: string): string[] => v.trim().replace(/^v/i, '').split('.');
   const pa = parts(a);
   const pb = parts(b);
