@@ -19,7 +19,6 @@ import { configurePictureStores } from '../services/gallery/picture_stores';
 import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road';
 import { ImageTransferHelper } from '../utils/image_transfer_helper';
 import { HomeScreen } from '../screens/home_screen';
-import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
 import { UpdateDialog } from '../widgets/update_dialog';
@@ -36,9 +35,11 @@ import {
   forcedOtaCoordinatorKey,
   handInConnectedDisplay,
   isNewConnection,
+  LazyForcedOtaCoordinator,
   useForcedOtaState,
+  type ForcedOtaCoordinatorPort,
 } from './forced_ota_slot';
-import { createForcedFirmwareOtaCoordinator } from './forced_ota_operations';
+import type { ForcedOtaSources } from './forced_ota_operations';
 import { isRightToLeft } from './splash_locale';
 
 export interface VellamorAppProps {
@@ -51,17 +52,19 @@ const ForcedFirmwareOtaScreen = lazy(async () => ({
 }));
 
 /** Makes the forced-update coordinator and lets the transfer state machine ask it before each send. */
-function createForcedOtaCoordinator(scope: ProviderScope): ForcedFirmwareOtaCoordinator {
-  const device = scope.read(deviceBlocKey);
+function createForcedOtaCoordinator(scope: ProviderScope): ForcedOtaCoordinatorPort {
   const manager = scope.read(deviceManagerKey);
-  return createForcedFirmwareOtaCoordinator({
-    device,
+  const sources: ForcedOtaSources = {
+    device: scope.read(deviceBlocKey),
     savedDevices: () => manager.state.savedDevices,
     transfers: scope.read(transferBlocKey),
     // The firmware stack loads when a forced update first needs it, not with the first screen.
     firmware: async () =>
       (await import('../services/firmware/firmware_ota_service')).FirmwareOtaService.instance,
-  });
+  };
+  return new LazyForcedOtaCoordinator(async () =>
+    (await import('./forced_ota_operations')).createForcedFirmwareOtaCoordinator(sources),
+  );
 }
 
 /**

@@ -1,25 +1,82 @@
 import type { DeviceState } from '../blocs/device/device_state';
+import { errorText } from '../core/errors';
 import { ProviderKey, useListenable, useProvided } from '../providers/provider_scope';
+import { ValueNotifier } from '../providers/value_notifier';
 import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
 import { isBatteryBlockReason } from '../services/firmware/forced_firmware_ota_policy';
 import {
   ForcedOtaConnection,
   ForcedOtaPhase,
-  type ForcedOtaState,
+  ForcedOtaState,
 } from '../services/firmware/forced_firmware_ota_state';
+import { logger } from '../services/log_service';
+
+const _log = logger('OTA');
+
+/** The forced-update coordinator as the app shell uses it. */
+export type ForcedOtaCoordinatorPort = Pick<
+  ForcedFirmwareOtaCoordinator,
+  'state' | 'onConnected' | 'retry' | 'dispose'
+>;
+
+/**
+ * The coordinator as the app root holds it from its first build. The coordinator itself, with its
+ * operations table, loads at once in the background so that the first screen does not carry it; its
+ * states are published here as they come, and displays handed in before it has loaded wait for it.
+ */
+export class LazyForcedOtaCoordinator implements ForcedOtaCoordinatorPort {
+  readonly state = new ValueNotifier<ForcedOtaState>(ForcedOtaState.idle);
+  private readonly _loaded: Promise<ForcedFirmwareOtaCoordinator | undefined>;
+  private _disposed = false;
+
+  constructor(load: () => Promise<ForcedFirmwareOtaCoordinator>) {
+    this._loaded = load().then(
+      (coordinator) => {
+        if (this._disposed) {
+          coordinator.dispose();
+          return undefined;
+        }
+        const publish = (): void => {
+          this.state.value = coordinator.state.value;
+        };
+        coordinator.state.subscribe(publish);
+        publish();
+        return coordinator;
+      },
+      (e: unknown) => {
+        _log(`The forced-update coordinator did not load: ${errorText(e)}`);
+        return undefined;
+      },
+    );
+  }
+
+  async onConnected(connection: ForcedOtaConnection): Promise<void> {
+    await (await this._loaded)?.onConnected(connection);
+  }
+
+  async retry(): Promise<void> {
+    await (await this._loaded)?.retry();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.state.dispose();
+    void this._loaded.then((coordinator) => coordinator?.dispose());
+  }
+}
 
 /** The app's one forced-update coordinator, made at the app root's first build. */
-export const forcedOtaCoordinatorKey = new ProviderKey<ForcedFirmwareOtaCoordinator>(
+export const forcedOtaCoordinatorKey = new ProviderKey<ForcedOtaCoordinatorPort>(
   'ForcedFirmwareOtaCoordinator',
 );
 
 /** The coordinator's current state; renders again on each new one. */
-export function useForcedOtaState(coordinator: ForcedFirmwareOtaCoordinator): ForcedOtaState {
+export function useForcedOtaState(coordinator: ForcedOtaCoordinatorPort): ForcedOtaState {
   return useListenable(coordinator.state, (s) => s.value);
 }
 
-export const useForcedOtaCoordinator = (): ForcedFirmwareOtaCoordinator =>
-  useProvided(forcedOtaCoordinatorKey);
+export const useForcedOtaCoordinator = (): ForcedOtaCoordinatorPort => useProvided(forcedOtaCoordinatorKey);
 
 /**
  * Whether a device state names a display that the coordinator has not been handed yet: a display
@@ -35,7 +92,7 @@ export function isNewConnection(previous: DeviceState, current: DeviceState): bo
 
 /** What the root does with a newly connected display, by the coordinator's phase. */
 export function handInConnectedDisplay(
-  coordinator: Pick<ForcedFirmwareOtaCoordinator, 'state' | 'onConnected' | 'retry'>,
+  coordinator: Pick<ForcedOtaCoordinatorPort, 'state' | 'onConnected' | 'retry'>,
   state: DeviceState,
 ): void {
   const ota = coordinator.state.value;

@@ -20,14 +20,17 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { AppResumed } from '../blocs/device/device_event';
 import { useL10n } from '../l10n/localization_scope';
 import { useDeviceBloc } from '../main/device_objects';
-import { forcedOtaCoordinatorKey, useForcedOtaState } from '../main/forced_ota_slot';
+import {
+  forcedOtaCoordinatorKey,
+  useForcedOtaState,
+  type ForcedOtaCoordinatorPort,
+} from '../main/forced_ota_slot';
 import { sniffImageFormat } from '../platform/raster/raster_format';
 import { useBlocState } from '../providers/bloc_hooks';
 import { bleCentralKey, permissionsKey, useAppLifecycle, useHaptics } from '../providers/platform_providers';
 import { useOptionalProvided, useProvided } from '../providers/provider_scope';
 import { appVersion } from '../services/api/update_service';
 import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
-import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
 import { ForcedOtaPhase } from '../services/firmware/forced_firmware_ota_state';
 import { BatteryKind, type BatteryStatus } from '../services/ble/battery_status';
 import { DeviceInfoService } from '../services/ble/device_info_service';
@@ -340,7 +343,7 @@ function _MyDevicesWithOta({
   coordinator,
   onOpen,
 }: {
-  coordinator: ForcedFirmwareOtaCoordinator;
+  coordinator: ForcedOtaCoordinatorPort;
   onOpen: (() => void) | undefined;
 }) {
   const ota = useForcedOtaState(coordinator);

@@ -1,15 +1,20 @@
 import { describe, expect, test } from 'vitest';
 import { DeviceState } from '../../src/blocs/device/device_state';
-import { handInConnectedDisplay, isNewConnection } from '../../src/main/forced_ota_slot';
+import {
+  handInConnectedDisplay,
+  isNewConnection,
+  LazyForcedOtaCoordinator,
+} from '../../src/main/forced_ota_slot';
 import { BleConnection } from '../../src/models/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import type { BlePeripheral } from '../../src/platform/ble_central';
 import { ValueNotifier } from '../../src/providers/value_notifier';
 import { BatteryKind, BatteryStatus } from '../../src/services/ble/battery_status';
+import type { ForcedFirmwareOtaCoordinator } from '../../src/services/firmware/forced_firmware_ota_coordinator';
 import {
+  ForcedOtaConnection,
   ForcedOtaPhase,
   ForcedOtaState,
-  type ForcedOtaConnection,
   type ForcedOtaStateFields,
 } from '../../src/services/firmware/forced_firmware_ota_state';
 
@@ -79,5 +84,54 @@ describe('what the root does with a new connection, by phase', () => {
     expect(calls).toEqual(expected === 'nothing' ? [] : [expected]);
     if (expected === 'onConnected')
       expect([handedIn[0]!.address, handedIn[0]!.stableId]).toEqual([address, 'ABCD']);
+  });
+});
+
+describe('the coordinator the root holds while the real one loads', () => {
+  function realCoordinator() {
+    const handedIn: string[] = [];
+    let disposed = false;
+    const coordinator = {
+      state: new ValueNotifier(ForcedOtaState.idle),
+      onConnected: async (c: ForcedOtaConnection) => void handedIn.push(c.address),
+      retry: async () => undefined,
+      dispose: () => (disposed = true),
+    };
+    return { coordinator, handedIn, disposed: () => disposed };
+  }
+  const asLoaded = (c: unknown) => c as ForcedFirmwareOtaCoordinator;
+
+  test('a display handed in before the load reaches the coordinator; its states are published', async () => {
+    const real = realCoordinator();
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const front = new LazyForcedOtaCoordinator(async () => {
+      await loaded;
+      return asLoaded(real.coordinator);
+    });
+    const handIn = front.onConnected(new ForcedOtaConnection(address, 'ABCD'));
+    release();
+    await handIn;
+    expect(real.handedIn).toEqual([address]);
+    const countdown = new ForcedOtaState({ phase: ForcedOtaPhase.countdown, countdownSeconds: 3 });
+    real.coordinator.state.value = countdown;
+    expect(front.state.value).toBe(countdown);
+  });
+
+  test('disposed before the load: the loaded coordinator is disposed and gets nothing', async () => {
+    const real = realCoordinator();
+    const front = new LazyForcedOtaCoordinator(async () => asLoaded(real.coordinator));
+    front.dispose();
+    await front.onConnected(new ForcedOtaConnection(address));
+    expect(real.disposed()).toBe(true);
+    expect(real.handedIn).toEqual([]);
+  });
+
+  test('a failed load leaves the front idle and hand-ins do nothing', async () => {
+    const front = new LazyForcedOtaCoordinator(async () => {
+      throw new Error('chunk gone');
+    });
+    await expect(front.onConnected(new ForcedOtaConnection(address))).resolves.toBeUndefined();
+    expect(front.state.value).toBe(ForcedOtaState.idle);
   });
 });
