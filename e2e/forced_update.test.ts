@@ -87,15 +87,17 @@ const phase = (page: Page): Promise<string | null> =>
     .catch(() => null);
 
 /**
- * Records every phase the forced-update screen shows, from now on, in the page itself (some last only
- * a few milliseconds); `until` is waited for on the page clock, then the phases are given in order.
+ * Records every phase the forced-update screen shows ("home" while the home screen stands in its
+ * place), from now on, in the page itself (some last only a few milliseconds); `until` is waited for on the page clock, then the phases are given in order.
  */
 async function followPhases(page: Page, until: () => Promise<boolean>): Promise<string[]> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { phases: string[] }).phases = seen;
     const note = (): void => {
-      const now = document.querySelector('[data-testid="forced-ota-screen"]')?.getAttribute('data-phase');
+      const forced = document.querySelector('[data-testid="forced-ota-screen"]');
+      const home = document.querySelector('[data-testid="home-screen"]');
+      const now = forced ? forced.getAttribute('data-phase') : home ? 'home' : null;
       if (now && seen.at(-1) !== now) seen.push(now);
     };
     note();
@@ -166,7 +168,9 @@ describe('a saved display with a mandatory release', () => {
     await connected(page);
     // The forced screen stays from the download on: no countdown on the home screen in between.
     const phases = await updatedAndBack(page);
-    expect(phases.slice(0, 3)).toEqual(['downloading', 'enteringDfu', 'transferring']);
+    expect(phases.slice(0, 4)).toEqual(['home', 'downloading', 'enteringDfu', 'transferring']);
+    expect(phases.filter((p) => p === 'home')).toHaveLength(2);
+    expect(phases.at(-1)).toBe('home');
     expect(errors).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { IonApp, IonContent } from '@ionic/react';
-import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import { provideLanguage, useLanguage } from '../providers/app_providers';
@@ -18,6 +18,7 @@ import { AndroidPermissionHelper } from '../services/ble/android_permission_help
 import { configurePictureStores } from '../services/gallery/picture_stores';
 import { EditorRoadContext, type EditorRoad } from '../screens/home/editor_road';
 import { ImageTransferHelper } from '../utils/image_transfer_helper';
+import type { ForcedFirmwareOtaScreen as ForcedScreen } from '../screens/forced_firmware_ota_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
@@ -46,10 +47,11 @@ export interface VellamorAppProps {
   ports: AppPorts;
 }
 
-/** The blocking forced-update screen; its code loads when a mandatory update first needs it. */
-const ForcedFirmwareOtaScreen = lazy(async () => ({
-  default: (await import('../screens/forced_firmware_ota_screen')).ForcedFirmwareOtaScreen,
-}));
+/**
+ * The blocking forced-update screen. It loads together with the coordinator, whose states alone call
+ * for it, so it is there before the first mandatory state.
+ */
+let ForcedFirmwareOtaScreen: typeof ForcedScreen | undefined = undefined;
 
 /** Makes the forced-update coordinator and lets the transfer state machine ask it before each send. */
 function createForcedOtaCoordinator(scope: ProviderScope): ForcedOtaCoordinatorPort {
@@ -62,9 +64,14 @@ function createForcedOtaCoordinator(scope: ProviderScope): ForcedOtaCoordinatorP
     firmware: async () =>
       (await import('../services/firmware/firmware_ota_service')).FirmwareOtaService.instance,
   };
-  return new LazyForcedOtaCoordinator(async () =>
-    (await import('./forced_ota_operations')).createForcedFirmwareOtaCoordinator(sources),
-  );
+  return new LazyForcedOtaCoordinator(async () => {
+    const [operations, screen] = await Promise.all([
+      import('./forced_ota_operations'),
+      import('../screens/forced_firmware_ota_screen'),
+    ]);
+    ForcedFirmwareOtaScreen = screen.ForcedFirmwareOtaScreen;
+    return operations.createForcedFirmwareOtaCoordinator(sources);
+  });
 }
 
 /**
@@ -173,12 +180,8 @@ function _DeviceRoot() {
   useBlocListener(deviceBloc, (previous, current) => {
     if (isNewConnection(previous, current)) handInConnectedDisplay(coordinator, current);
   });
-  if (ota.isMandatory)
-    return (
-      <Suspense fallback={null}>
-        <ForcedFirmwareOtaScreen state={ota} onRetry={() => void coordinator.retry()} />
-      </Suspense>
-    );
+  if (ota.isMandatory && ForcedFirmwareOtaScreen)
+    return <ForcedFirmwareOtaScreen state={ota} onRetry={() => void coordinator.retry()} />;
   return (
     <_EditorRoad>
       <HomeScreen />
