@@ -42,6 +42,15 @@ interface OpenOptions {
 }
 
 /** The app over the stand-in and a saved display with its update mode, opened at the firmware update screen. */
+/**
+ * The release checks the screen made. The forced update asks on its own for the connected display,
+ * with its model and installed version, each time it connects; those are left out.
+ */
+const screenChecks = () =>
+  standIn
+    .requestsTo('GET', '/app/firmware/check-update')
+    .filter((r) => !(r.query['model'] === 'QT250' && r.query['currentVersion'] !== undefined));
+
 async function openFirmwareScreen(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const page = await harness.context.newPage();
   const errors: string[] = [];
@@ -206,7 +215,7 @@ describe('a local package', () => {
     await expect.poll(() => status(page).textContent(), { timeout: 60_000 }).toBe(`${t.ota_failed}: ${code}`);
     // The display did take the package.
     await expect.poll(() => page.evaluate(`(${doubles})().display.firmwareVersion`)).toBe('V3.1.50');
-    expect(standIn.requestsTo('GET', '/app/firmware/check-update')).toEqual([]);
+    expect(screenChecks()).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -253,13 +262,12 @@ describe('engineering mode', () => {
     await shot(page, 'mismatch-en');
     await alertButton(page, t.cancel).click();
     await alert.waitFor({ state: 'detached' });
-    expect(standIn.requestsTo('GET', '/app/firmware/check-update')).toEqual([]);
+    expect(screenChecks()).toEqual([]);
 
     await page.getByTestId('ota-fetch-server').click();
     await alertButton(page, t.confirm).click();
     await waitForToast(page, `${t.ota_server_got}: ${demoFirmwareVersion}`);
-    const check = standIn.requestsTo('GET', '/app/firmware/check-update');
-    expect(check.map((r) => r.query)).toEqual([{ model: 'QT470_Pro' }]);
+    expect(screenChecks().map((r) => r.query)).toEqual([{ model: 'QT470_Pro' }]);
     expect(await page.getByTestId('ota-package-name').textContent()).toBe('fw_QT470_Pro_v3.1.50.zip');
     expect(errors).toEqual([]);
   });
