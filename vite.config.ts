@@ -11,6 +11,8 @@ export default defineConfig({
       // only when its definer is called: unused ones can go. Without this, the first screen carries
       // all of Ionic whatever it uses.
       treeshake: {
+        // The React package wraps its routing and tab components in calls it does not mark as pure.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         moduleSideEffects: (id: string) =>
           !/[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)/.test(id) &&
           !/[\\/]ionicons[\\/]components[\\/]/.test(id),
