@@ -110,3 +110,16 @@ test('in the demo the settings page signs in with the demo account and checks th
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('on a page wider than a phone the demo keeps sheets inside the phone frame', async () => {
+  const page = await harness.browser.newPage({ viewport: { width: 1000, height: 960 } });
+  await page.goto(harness.baseUrl + '/');
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('tile-language').click();
+  await page.getByText(t.select_language).waitFor();
+  const frame = (await page.locator('.demo-phone').boundingBox())!;
+  const sheet = (await page.locator('ion-modal.modal-sheet').last().locator('.ion-page').boundingBox())!;
+  expect(Math.round(sheet.x)).toBe(Math.round(frame.x));
+  expect(Math.round(sheet.width)).toBe(Math.round(frame.width));
+  await page.close();
+});
