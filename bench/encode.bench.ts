@@ -8,9 +8,9 @@
 // reference loop measured alike. Milliseconds are medians.
 import { ditherAlgorithmIndex } from '../src/services/render/dither_algorithm';
 import { decodePicture, encodeJob } from '../src/services/render/eink_encode_job';
-import { startBrowser } from '../e2e/support/browser';
 import { coldColumns } from './cold_columns';
 import { benchPanels, editorOptions, photoLikePng, stageTimes } from './encode_stages';
+import { pageBenchRows } from './page_bench';
 import { medianMs, printTable } from './timing';
 
 const targetMs = 150;
@@ -82,24 +82,8 @@ function reportCold(title: string, fresh: string, rows: ColdRow[]): void {
   );
 }
 
-async function chromiumRows(): Promise<{ rows: BenchRow[]; cold: ColdRow[] } | string> {
-  let harness;
-  try {
-    harness = await startBrowser({ args: ['--js-flags=--expose-gc'] });
-  } catch (e) {
-    return `skipped: ${e instanceof Error ? e.message : String(e)}`;
-  }
-  try {
-    const { page } = await harness.open('/e2e/pages/encoder_bench.html');
-    await page.waitForFunction(() => (window as { benchRows?: unknown }).benchRows !== undefined, null, {
-      timeout: 240_000,
-    });
-    return await page.evaluate(
-      () => (window as unknown as { benchRows: { rows: BenchRow[]; cold: ColdRow[] } }).benchRows,
-    );
-  } finally {
-    await harness.close();
-  }
+function chromiumRows(): Promise<{ rows: BenchRow[]; cold: ColdRow[] } | string> {
+  return pageBenchRows('/e2e/pages/encoder_bench.html', ['--js-flags=--expose-gc']);
 }
 
 function report(title: string, rows: BenchRow[]): void {
