@@ -6,22 +6,18 @@
  * "?ota=1" gives the display its update mode as the demo does (demo/demo_firmware.ts), exposed as
  * `updateMode` for scripting the bootloader ("?otaAnswerDelay=" ms per bootloader answer); "?language=ar_SA" is the stored language choice. The page exposes its doubles on `window.vellamorTest`.
  */
+import { testAppPorts } from './test_app_ports';
 import { DeviceIdentity } from '../../src/device_management/device_identity';
 import { DeviceRecord } from '../../src/device_management/device_record';
 import { startApp } from '../../src/main/start_app';
-import { MemoryAppFiles } from '../../src/platform/app_files';
 import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
-import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
-import { fixedDeviceChannel } from '../../src/platform/device_channel';
 import { MemoryExternalLinks } from '../../src/platform/external_links';
-import { MemoryHaptics } from '../../src/platform/haptics';
 import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
 import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { MemorySecretVault, vaultChannel } from '../../src/platform/secure_credentials_channel';
 import { ApiService } from '../../src/services/api/api_service';
-import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { PlatformCredentialStore } from '../../src/services/api/credential_store';
 import { FakeBleCentral } from '../../test/support/fake_ble_central';
 import { SimulatedDisplay } from '../../test/support/simulated_display';
@@ -101,20 +97,15 @@ async function start(): Promise<void> {
   }
   startApp(
     document.getElementById('root')!,
-    {
+    testAppPorts({
       preferences,
       back,
       central,
       permissions,
-      deviceChannel: fixedDeviceChannel(34),
-      files: new MemoryAppFiles(),
-      assets: new WebAssetBundle(),
       externalLinks: links,
       lifecycle,
-      haptics: new MemoryHaptics(),
       photoPicker: picker,
-      imageEditorWorker: createImageEditorWebWorker(),
-    },
+    }),
     { startupTask },
   );
 }

@@ -4,24 +4,17 @@
  * "?token=" and "?refresh=" store a sign-in before start-up; "?locale=ar_SA" starts it in another
  * language. `window.createTest` is the test's handle.
  */
+import { testAppPorts } from './test_app_ports';
 import { DeviceIdentity } from '../../src/device_management/device_identity';
 import { DeviceRecord } from '../../src/device_management/device_record';
 import { startApp } from '../../src/main/start_app';
-import { MemoryAppFiles } from '../../src/platform/app_files';
-import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
-import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
-import { fixedDeviceChannel } from '../../src/platform/device_channel';
-import { MemoryExternalLinks } from '../../src/platform/external_links';
 import { MemoryHaptics } from '../../src/platform/haptics';
-import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
-import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { MemorySecretVault, vaultChannel } from '../../src/platform/secure_credentials_channel';
 import { ApiService } from '../../src/services/api/api_service';
 import { PlatformCredentialStore } from '../../src/services/api/credential_store';
 import { CustomGalleryService } from '../../src/services/gallery/custom_gallery_service';
-import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { FakeBleCentral } from '../../test/support/fake_ble_central';
 import { SimulatedDisplay } from '../../test/support/simulated_display';
 
@@ -81,24 +74,12 @@ async function start(): Promise<void> {
   await preferences.setString('device_records_v2', JSON.stringify([record.toJson()]));
   startApp(
     document.getElementById('root')!,
-    {
+    testAppPorts({
       preferences,
       back,
       central,
-      permissions: new MemoryPermissionFacility({
-        bluetoothScan: PermissionStatus.granted,
-        bluetoothConnect: PermissionStatus.granted,
-        locationWhenInUse: PermissionStatus.granted,
-      }),
-      deviceChannel: fixedDeviceChannel(34),
-      files: new MemoryAppFiles(),
-      assets: new WebAssetBundle(),
-      externalLinks: new MemoryExternalLinks(),
-      lifecycle: new MemoryAppLifecycle(),
       haptics,
-      photoPicker: new MemoryPhotoPicker(),
-      imageEditorWorker: createImageEditorWebWorker(),
-    },
+    }),
     { startupTask },
   );
 }

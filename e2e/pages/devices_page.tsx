@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { testAppPorts } from './test_app_ports';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -14,15 +15,9 @@ import { ScanStarted, ScanStopped, type DeviceEvent } from '../../src/blocs/devi
 import { DeviceIdentity } from '../../src/device_management/device_identity';
 import { DeviceRecord } from '../../src/device_management/device_record';
 import { VellamorApp } from '../../src/main/app';
-import { MemoryExternalLinks } from '../../src/platform/external_links';
-import { MemoryHaptics } from '../../src/platform/haptics';
-import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
-import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { createAppFiles } from '../../src/platform/app_files';
 import { WebAppLifecycle } from '../../src/platform/app_lifecycle';
-import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
-import { fixedDeviceChannel } from '../../src/platform/device_channel';
 import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { FakeBleCentral } from '../../test/support/fake_ble_central';
@@ -149,19 +144,13 @@ Object.assign(window, { devicesTest: { central, displays, permissions, events, b
 
 createRoot(document.getElementById('root')!).render(
   <VellamorApp
-    ports={{
+    ports={testAppPorts({
       preferences: new MemoryPreferenceStore(initialPrefs),
       back,
       central,
       permissions,
-      deviceChannel: fixedDeviceChannel(34),
       files: createAppFiles(),
-      assets: new WebAssetBundle(),
       lifecycle: new WebAppLifecycle(document),
-      externalLinks: new MemoryExternalLinks(),
-      haptics: new MemoryHaptics(),
-      photoPicker: new MemoryPhotoPicker(),
-      imageEditorWorker: createImageEditorWebWorker(),
-    }}
+    })}
   />,
 );

@@ -5,6 +5,7 @@
  * the foreground. The page
  * records what the encoder's worker returned, and exposes its hooks as `window.editorTest`.
  */
+import { testAppPorts } from './test_app_ports';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -14,22 +15,15 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { createDemoDisplays, seedSavedDisplay } from '../../demo/demo_displays';
 import { VellamorApp } from '../../src/main/app';
-import { MemoryAppFiles } from '../../src/platform/app_files';
 import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
-import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
 import type { BackgroundWorker } from '../../src/platform/background_worker';
-import { fixedDeviceChannel } from '../../src/platform/device_channel';
-import { MemoryExternalLinks } from '../../src/platform/external_links';
-import { MemoryHaptics } from '../../src/platform/haptics';
-import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { HistoryService } from '../../src/services/gallery/history_service';
 import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
 import { encodeJobName } from '../../src/services/render/eink_encode_job';
-import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { DisplayStatus } from '../../test/support/simulated_display';
 
 setupIonicReact({ mode: 'md' });
@@ -63,7 +57,6 @@ const preferences = new MemoryPreferenceStore(
 const picker = new MemoryPhotoPicker();
 const back = new MemoryBackNavigation();
 const lifecycle = new MemoryAppLifecycle();
-const granted = PermissionStatus.granted;
 const first = displays[0]!;
 
 const editorTest = {
@@ -96,24 +89,13 @@ async function start(): Promise<void> {
   if (params.get('asleep') === '1') central.detach(first.address);
   createRoot(document.getElementById('root')!).render(
     <VellamorApp
-      ports={{
+      ports={testAppPorts({
         preferences,
         back,
         central,
-        permissions: new MemoryPermissionFacility({
-          bluetoothScan: granted,
-          bluetoothConnect: granted,
-          locationWhenInUse: granted,
-        }),
-        deviceChannel: fixedDeviceChannel(34),
-        files: new MemoryAppFiles(),
-        assets: new WebAssetBundle(),
         photoPicker: picker,
         lifecycle,
-        haptics: new MemoryHaptics(),
-        imageEditorWorker: createImageEditorWebWorker(),
-        externalLinks: new MemoryExternalLinks(),
-      }}
+      })}
     />,
   );
 }

@@ -7,23 +7,15 @@
  * ordinary connection). "?firmware=" overrides the installed version; "?language=ar_SA" starts with
  * that language chosen. The page exposes its doubles on `window.forcedTest`.
  */
+import { testAppPorts } from './test_app_ports';
 import { DeviceIdentity } from '../../src/device_management/device_identity';
 import { DeviceRecord } from '../../src/device_management/device_record';
 import { startApp } from '../../src/main/start_app';
-import { MemoryAppFiles } from '../../src/platform/app_files';
-import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
-import { WebAssetBundle } from '../../src/platform/asset_bundle';
-import { MemoryBackNavigation } from '../../src/platform/back_navigation';
-import { fixedDeviceChannel } from '../../src/platform/device_channel';
-import { MemoryExternalLinks } from '../../src/platform/external_links';
-import { MemoryHaptics } from '../../src/platform/haptics';
 import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
-import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { MemorySecretVault, vaultChannel } from '../../src/platform/secure_credentials_channel';
 import { ApiService } from '../../src/services/api/api_service';
 import { PlatformCredentialStore } from '../../src/services/api/credential_store';
-import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { FakeBleCentral } from '../../test/support/fake_ble_central';
 import {
   installProductDfuService,
@@ -90,24 +82,11 @@ async function start(): Promise<void> {
   }
   startApp(
     document.getElementById('root')!,
-    {
+    testAppPorts({
       preferences,
-      back: new MemoryBackNavigation(),
       central,
-      permissions: new MemoryPermissionFacility({
-        bluetoothScan: PermissionStatus.granted,
-        bluetoothConnect: PermissionStatus.granted,
-        locationWhenInUse: PermissionStatus.granted,
-      }),
-      deviceChannel: fixedDeviceChannel(34),
-      files: new MemoryAppFiles(),
-      assets: new WebAssetBundle(),
-      externalLinks: new MemoryExternalLinks(),
-      lifecycle: new MemoryAppLifecycle(),
-      haptics: new MemoryHaptics(),
       photoPicker: picker,
-      imageEditorWorker: createImageEditorWebWorker(),
-    },
+    }),
     {
       startupTask: () =>
         ApiService.instance.init({

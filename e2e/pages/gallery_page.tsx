@@ -4,6 +4,7 @@
  * picker that hands out what the test queued. "?locale=ar_SA" starts it in another language.
  * `window.galleryTest` is the test's handle.
  */
+import { testAppPorts } from './test_app_ports';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -17,13 +18,7 @@ import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
 import { VellamorApp } from '../../src/main/app';
 import { MemoryAppFiles } from '../../src/platform/app_files';
-import { MemoryAppLifecycle } from '../../src/platform/app_lifecycle';
-import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
-import { fixedDeviceChannel } from '../../src/platform/device_channel';
-import { MemoryHaptics } from '../../src/platform/haptics';
-import { MemoryExternalLinks } from '../../src/platform/external_links';
-import { MemoryPermissionFacility, PermissionStatus } from '../../src/platform/permissions';
 import { MemoryPhotoPicker } from '../../src/platform/photo_picker';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { MemorySecretVault, vaultChannel } from '../../src/platform/secure_credentials_channel';
@@ -35,7 +30,6 @@ import { HistoryService } from '../../src/services/gallery/history_service';
 import { OfflineGalleryService } from '../../src/services/gallery/offline_gallery_service';
 import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
-import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
 import { FakeBleCentral } from '../../test/support/fake_ble_central';
 
 setupIonicReact({ mode: 'md' });
@@ -100,27 +94,15 @@ async function start(): Promise<void> {
     preferences,
     credentialStore: new PlatformCredentialStore(vaultChannel(new MemorySecretVault())),
   });
-  const granted = PermissionStatus.granted;
   createRoot(document.getElementById('root')!).render(
     <VellamorApp
-      ports={{
+      ports={testAppPorts({
         preferences,
         back,
         central: new FakeBleCentral(),
-        permissions: new MemoryPermissionFacility({
-          bluetoothScan: granted,
-          bluetoothConnect: granted,
-          locationWhenInUse: granted,
-        }),
-        deviceChannel: fixedDeviceChannel(34),
         files,
-        assets: new WebAssetBundle(),
         photoPicker: picker,
-        lifecycle: new MemoryAppLifecycle(),
-        haptics: new MemoryHaptics(),
-        imageEditorWorker: createImageEditorWebWorker(),
-        externalLinks: new MemoryExternalLinks(),
-      }}
+      })}
     />,
   );
 }
