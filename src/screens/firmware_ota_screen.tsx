@@ -3,7 +3,7 @@ import { arrowBack, flashOutline, refreshOutline, stopCircleOutline, warningOutl
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/localization_scope';
-import { useDeviceBloc } from '../main/device_objects';
+import { useDeviceBloc } from '../providers/device_providers';
 import { useBlocState } from '../providers/bloc_hooks';
 import { usePermissions } from '../providers/platform_providers';
 import { FirmwareOtaService } from '../services/firmware/firmware_ota_service';
