@@ -16,6 +16,7 @@ const pathOrigin = 'https://service.invalid';
 /** The reading of `downloadUrl`, or null when the URL parser refuses it. */
 export function parseFirmwareDownloadUrl(downloadUrl: string): FirmwareDownloadUrl | null {
   // What the parser itself reads: blanks and controls around it and every tab or line break go.
+  // eslint-disable-next-line no-control-regex
   const written = downloadUrl.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
   try {
     if (/^https?:/i.test(written)) return { kind: 'web', url: new URL(written), written };
