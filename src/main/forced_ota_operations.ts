@@ -43,7 +43,11 @@ export type ForcedOtaDeviceMachine = Pick<
 /** What the forced update uses of the firmware service. */
 export type ForcedOtaFirmware = Pick<
   FirmwareOtaService,
-  'checkServerFirmwareStrict' | 'downloadFirmware' | 'startOta' | 'findConnectedLegacyDfuTarget'
+  | 'checkServerFirmwareStrict'
+  | 'downloadFirmware'
+  | 'checkFirmwarePackage'
+  | 'startOta'
+  | 'findConnectedLegacyDfuTarget'
 >;
 
 export interface ForcedOtaSources {
@@ -244,6 +248,7 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
         'The picture transfer did not end in time for the firmware update',
       ),
     downloadFirmware: async (release) => (await firmware()).downloadFirmware(release),
+    checkFirmwarePackage: async (pkg) => (await firmware()).checkFirmwarePackage(pkg),
     startDedicatedDfu: (address, pkg) => {
       const target = forcedDedicatedTarget;
       const stableId = forcedDevice?.stableId;

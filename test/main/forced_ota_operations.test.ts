@@ -131,6 +131,7 @@ class FakeFirmware implements ForcedOtaFirmware {
 
   checkServerFirmwareStrict = async (model: string) => (this.models.push(model), null);
   downloadFirmware = async () => firmwarePackage;
+  checkFirmwarePackage = async () => undefined;
   findConnectedLegacyDfuTarget = async (
     at: string,
     stableId?: string | null,
