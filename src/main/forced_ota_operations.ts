@@ -204,9 +204,15 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
         'and sending the update-mode command only once more',
     );
     await endForcedOwnership();
+    // After an abort nothing more goes to the display: above all no second update-mode command.
+    if (cancelled?.aborted) return undefined;
     const version = await device.reconnectAfterExternalOperation(display);
-    if (version === undefined) return undefined;
+    if (version === undefined || cancelled?.aborted) return undefined;
     await beginForcedOtaScanOwnership();
+    if (cancelled?.aborted) {
+      await endForcedOwnership();
+      return undefined;
+    }
     const acknowledged = await device.requestConnectedOtaMode();
     _log(`Recovery update-mode command done, acknowledged=${acknowledged}`);
     const target = await scanForcedDedicatedTarget(cancelled);
