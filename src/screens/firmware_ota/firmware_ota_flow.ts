@@ -35,6 +35,8 @@ const _log = logger('OTA');
 
 /** How long the recovery step looks for the display in update mode again. */
 const recoveryFindMs = 12_000;
+/** How long Start looks for the selected target before the run. */
+const targetRefreshMs = 5_000;
 /** The name a display found only in update mode is remembered under when no model is known. */
 const updateModeName = 'Vellamor OTA';
 
@@ -360,7 +362,11 @@ export class FirmwareOtaFlow {
     }
     if (!recoveryAttempt) this._handoffRecoveryCount = 0;
     if (connected) this._reconnectDevice = connected.device;
-    if (!connected && mode === OtaEntryMode.normal) {
+    // A scan that found targets keeps its lease for the run; a new scan goes on under it. The
+    // display it found is in update mode, so without a link it is neither reconnected nor sent
+    // the command again.
+    const heldLease = this._scanOwned ? this._lease : undefined;
+    if (!connected && mode === OtaEntryMode.normal && !heldLease) {
       this._resetScanView();
       const version = await this._bloc.reconnectAfterExternalOperation(this._reconnectDevice!);
       if (!this._shown) return;
@@ -375,9 +381,11 @@ export class FirmwareOtaFlow {
     await this._cancelScan();
     this._resetScanView();
     try {
-      this._lease = await this._bloc.beginOtaScanOwnership();
-      this._scanOwned = true;
-      if (!(await this._prepareManualDfuScan(mode, connected !== undefined))) {
+      if (!heldLease) {
+        this._lease = await this._bloc.beginOtaScanOwnership();
+        this._scanOwned = true;
+      }
+      if ((!heldLease || connected) && !(await this._prepareManualDfuScan(mode, connected !== undefined))) {
         this._set({ handoffUnacknowledged: true });
       }
     } catch (e) {
@@ -489,14 +497,14 @@ export class FirmwareOtaFlow {
       this._finishing = false;
       this._runRelease = view.serverRelease;
       this._reconnectDevice ??= connection?.device;
-      const stableId = target.stableId?.trim() ?? '';
-      if (!this._reconnectDevice && stableId !== '') {
+      const targetId = target.stableId?.trim() ?? '';
+      if (!this._reconnectDevice && targetId !== '') {
         const model = resolvedModelOf(view);
         this._reconnectDevice = new EinkDevice({
           id: target.address,
           macAddress: target.address,
           name: model ?? updateModeName,
-          stableId,
+          stableId: targetId,
           ...(model ? { model } : {}),
         });
       }
@@ -515,8 +523,15 @@ export class FirmwareOtaFlow {
         return;
       }
       this._otaSubscription?.cancel();
-      const progress = this._service.startOta(address, firmware, this._reconnectDevice?.stableId ?? null, {
-        initialTarget: target,
+      const stableId = this._reconnectDevice?.stableId ?? null;
+      const current = await this._currentTarget(target, stableId);
+      if (!this._shown) {
+        await this._finishFailedOrAbortedOta();
+        return;
+      }
+      if (current && current !== target) this._set({ selectedTarget: current });
+      const progress = this._service.startOta(current?.address ?? address, firmware, stableId, {
+        ...(current ? { initialTarget: current } : {}),
         ...(mode === OtaEntryMode.normal
           ? { recoverDedicatedTarget: (signal: AbortSignal) => this._recoverDedicatedTarget(signal) }
           : {}),
@@ -524,6 +539,22 @@ export class FirmwareOtaFlow {
       this._otaSubscription = progress.listen((event) => this._onProgress(event));
     } finally {
       this._starting = false;
+    }
+  }
+
+  /**
+   * The selected target as it advertises now, found again by its identity (else its address): a
+   * display may have left the link it was listed under, rebooting into update mode elsewhere. None
+   * when it is not found; the run then looks for it by itself and fails when it stays away.
+   */
+  private async _currentTarget(target: DfuTarget, stableId: string | null): Promise<DfuTarget | null> {
+    try {
+      return await this._service.findConnectedLegacyDfuTarget(target.address, target.stableId ?? stableId, {
+        timeoutMs: targetRefreshMs,
+      });
+    } catch (e) {
+      _log(`Manual update: looking for the selected target again failed: ${errorText(e)}`);
+      return null;
     }
   }
 
@@ -586,10 +617,16 @@ export class FirmwareOtaFlow {
     await this._giveBack(lease);
     this._lease = undefined;
     this._dfuOwned = false;
+    // After an abort nothing more goes to the display: above all no second update-mode command.
+    if (signal.aborted) return null;
     const version = await this._bloc.reconnectAfterExternalOperation(device);
-    if (version === undefined || !this._shown) return null;
+    if (version === undefined || !this._shown || signal.aborted) return null;
     this._lease = await this._bloc.beginOtaScanOwnership();
     this._scanOwned = true;
+    if (signal.aborted) {
+      await this._releaseOtaScanOwnership();
+      return null;
+    }
     try {
       const acknowledged = await this._bloc.requestConnectedOtaMode();
       _log(`Manual update: update-mode command ${acknowledged ? 'acknowledged' : 'not acknowledged'}`);
