@@ -205,3 +205,24 @@ describe('Start with a target whose advertisement is gone', () => {
     }
   });
 });
+
+describe('engineering mode with a display that is not saved', () => {
+  test.each([
+    ['it comes back at the address it was updated at', productAddress],
+    ['it comes back at another address than its update mode had', bootloaderAddress],
+  ])('a confirmed flash shows the success message: %s', async (_name, updateModeAt) => {
+    const { persona } = await setUp({ saved: false, persona: { bootloaderAddress: updateModeAt } });
+    for (let tap = 0; tap < 6; tap++) flow.onUnlockTap();
+    flow.setForcedModel('QT250');
+    persona.enterUpdateMode();
+    await scanAndSelect();
+    const started = Date.now();
+    await settleFlow(flow.startOta());
+    await until(() => !isRunning(), 200_000);
+    expect(flow.view.progress).toMatchObject({ phase: OtaPhase.completed, percent: 100 });
+    expect(flow.view.installedVersion).toBe('V3.1.50');
+    expect(messages.at(-1)).toEqual([en.otaSuccess, 'success']);
+    expect(Date.now() - started).toBeLessThan(60_000);
+    expect(h.central.peripheral(productAddress).isConnected).toBe(false);
+  });
+});
