@@ -235,7 +235,7 @@ export class FirmwareOtaFlow {
   async pickFirmware(): Promise<void> {
     try {
       const firmware = await this._service.pickFirmware();
-      if (!firmware) return;
+      if (!firmware || !(await this._isFlashable(firmware, this._l10n.otaInvalidFile))) return;
       this._set({ package: firmware, serverRelease: undefined, progress: idleProgress() });
     } catch (e) {
       const invalid = isOtaException(e, OtaFailureCode.invalidFile);
@@ -301,11 +301,28 @@ export class FirmwareOtaFlow {
   private async _download(release: FirmwareRelease): Promise<void> {
     try {
       const firmware = await this._service.downloadFirmware(release);
+      if (!(await this._isFlashable(firmware, this._l10n.otaDownloadFailed))) return;
       this._set({ package: firmware, serverRelease: release });
       this._message(`${this._l10n.otaServerGot}: ${release.version}`, 'success');
     } catch (e) {
       _log(`Downloading firmware ${release.model} ${release.version} failed: ${errorText(e)}`);
       this._message(this._l10n.otaDownloadFailed, 'error');
+    }
+  }
+
+  /**
+   * Whether the package loads as the run will load it. A broken one is refused here, before it can
+   * be started: in normal mode the scan has already sent the display into update mode, and a run
+   * that then fails to load its package would leave it there with nothing to flash.
+   */
+  private async _isFlashable(firmware: FirmwarePackage, refusal: string): Promise<boolean> {
+    try {
+      await this._service.checkFirmwarePackage(firmware);
+      return true;
+    } catch (e) {
+      _log(`Firmware package ${firmware.name} refused: ${errorText(e)}`);
+      this._message(`${refusal}: ${errorText(e)}`, 'error');
+      return false;
     }
   }
 

@@ -93,7 +93,7 @@ async function setUp(setup: Setup = {}) {
   await settleFlow(flow.open());
   service.firmware = new FirmwarePackage(path, 'fw_QT250_v3.1.50.zip', 0);
   service.release = FirmwareRelease.fromJson({ model: 'QT250', version: '3.1.50', downloadUrl: '/x.zip' });
-  return { display, persona, service, image: pair.bin };
+  return { display, persona, service, files, image: pair.bin };
 }
 
 /** Runs virtual time until `work` ends. */
@@ -224,5 +224,18 @@ describe('engineering mode with a display that is not saved', () => {
     expect(messages.at(-1)).toEqual([en.otaSuccess, 'success']);
     expect(Date.now() - started).toBeLessThan(60_000);
     expect(h.central.peripheral(productAddress).isConnected).toBe(false);
+  });
+});
+
+describe('a package that does not load', () => {
+  test('is refused when it is fetched, so no run can start with it', async () => {
+    const { service, files } = await setUp();
+    const whole = firmwareZip(firmwarePair(2_000));
+    const path = `${await files.temporaryPath()}/cut.zip`;
+    await files.writeFile(path, whole.subarray(0, whole.length - 40));
+    service.firmware = new FirmwarePackage(path, 'cut.zip', 0);
+    await settleFlow(flow.fetchFromServer());
+    expect(messages.at(-1)).toEqual([`${en.otaDownloadFailed}: invalid zip data`, 'error']);
+    expect(flow.view.package).toBeUndefined();
   });
 });
