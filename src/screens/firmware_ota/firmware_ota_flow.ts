@@ -150,6 +150,8 @@ export class FirmwareOtaFlow {
   private _handoffRecoveryCount = 0;
   private _finishing = false;
   private _starting = false;
+  /** Ends the look for the selected target that comes before the run. */
+  private _beforeRun: AbortController | undefined;
 
   constructor(private readonly _ports: FirmwareOtaFlowPorts) {
     this._bloc = _ports.deviceBloc;
@@ -541,9 +543,17 @@ export class FirmwareOtaFlow {
       }
       this._otaSubscription?.cancel();
       const stableId = this._reconnectDevice?.stableId ?? null;
-      const current = await this._currentTarget(target, stableId);
+      const beforeRun = new AbortController();
+      this._beforeRun = beforeRun;
+      const current = await this._currentTarget(target, stableId, beforeRun.signal);
+      this._beforeRun = undefined;
       if (!this._shown) {
         await this._finishFailedOrAbortedOta();
+        return;
+      }
+      if (beforeRun.signal.aborted) {
+        // Aborted before the run began: nothing was sent, the link goes back as after any abort.
+        this._onProgress(new OtaProgress({ phase: OtaPhase.aborted }));
         return;
       }
       if (current && current !== target) this._set({ selectedTarget: current });
@@ -564,10 +574,16 @@ export class FirmwareOtaFlow {
    * display may have left the link it was listed under, rebooting into update mode elsewhere. None
    * when it is not found; the run then looks for it by itself and fails when it stays away.
    */
-  private async _currentTarget(target: DfuTarget, stableId: string | null): Promise<DfuTarget | null> {
+  private async _currentTarget(
+    target: DfuTarget,
+    stableId: string | null,
+    cancelled: AbortSignal,
+  ): Promise<DfuTarget | null> {
     try {
-      return await this._service.findConnectedLegacyDfuTarget(target.address, target.stableId ?? stableId, {
+      const identity = target.stableId?.trim() || stableId;
+      return await this._service.findConnectedLegacyDfuTarget(target.address, identity, {
         timeoutMs: targetRefreshMs,
+        cancelled,
       });
     } catch (e) {
       _log(`Manual update: looking for the selected target again failed: ${errorText(e)}`);
@@ -618,6 +634,7 @@ export class FirmwareOtaFlow {
   }
 
   abort(): Promise<void> {
+    this._beforeRun?.abort();
     return this._service.abort();
   }
 

@@ -158,7 +158,7 @@ export class FirmwareOtaService {
   /** Loads `firmware` as an update run will and fails as its loader does; nothing is cached. */
   async checkFirmwarePackage(firmware: FirmwarePackage): Promise<void> {
     const bundle = await VendorFirmwareBundle.load(firmware.path, this._files());
-    _log(`固件包校验通过: ${firmware.name} BIN=${bundle.bin.length}`);
+    _log(`Firmware package checked before the update: ${firmware.name} BIN=${bundle.bin.length}`);
   }
 
   /**

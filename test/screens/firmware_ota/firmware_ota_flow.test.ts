@@ -206,6 +206,27 @@ describe('Start with a target whose advertisement is gone', () => {
   });
 });
 
+test('an abort while Start looks for the target again ends the update before any run', async () => {
+  await setUp({ persona: { bootloaderAddress } });
+  for (let tap = 0; tap < 6; tap++) flow.onUnlockTap();
+  const product = h.central.peripheral(productAddress);
+  const own = product.advertising;
+  product.advertising = updateModeAdvertisement({ name: 'QT250', uid });
+  await scanAndSelect();
+  product.advertising = own;
+  const before = h.central.calls.length;
+  const starting = flow.startOta();
+  await vi.advanceTimersByTimeAsync(1_000);
+  await flow.abort();
+  await settleFlow(starting);
+  await until(() => !isRunning());
+  expect(flow.view.progress.phase).toBe(OtaPhase.aborted);
+  expect(messages.at(-1)).toEqual([en.otaAborted, 'warning']);
+  expect(h.central.calls.slice(before).filter((c) => c.op === 'connect')).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.bloc.externalConnectionOperationLease).toBeUndefined();
+});
+
 describe('engineering mode with a display that is not saved', () => {
   test.each([
     ['it comes back at the address it was updated at', productAddress],
