@@ -124,7 +124,7 @@ describe('Rescan after a scan that found the display', () => {
   ])('%s: lists it again under the lease it holds', async (_name, engineering) => {
     const { display, persona } = await setUp();
     if (engineering) {
-      for (let tap = 0; tap < 6; tap++) flow.onUnlockTap();
+      unlockEngineeringMode();
       persona.enterUpdateMode();
     }
     await settleFlow(flow.startScan());
@@ -149,6 +149,23 @@ async function scanAndSelect(): Promise<void> {
   await settleFlow(flow.startScan());
   await until(() => flow.view.targets.length > 0);
   flow.selectTarget(flow.view.targets[0]!);
+}
+
+/** Six quick taps on the update-mode card. */
+function unlockEngineeringMode(): void {
+  for (let tap = 0; tap < 6; tap++) flow.onUnlockTap();
+}
+
+/**
+ * The display is listed over its own link, which advertises the update service while the scan runs,
+ * and then stops doing so (as when it reboots).
+ */
+async function listedOverItsOwnLink(): Promise<void> {
+  const product = h.central.peripheral(productAddress);
+  const own = product.advertising;
+  product.advertising = updateModeAdvertisement({ name: 'QT250', uid });
+  await scanAndSelect();
+  product.advertising = own;
 }
 
 const transientFailure = (): BleCentralError => new BleCentralError('GATT_ERROR 133: ANDROID-CODE: 133', 133);
@@ -179,14 +196,9 @@ describe('Start with a target whose advertisement is gone', () => {
     ['the display is nowhere in update mode: the run fails as for a missing target', false],
   ])('%s', async (_name, rebooted) => {
     const { persona, image } = await setUp({ persona: { bootloaderAddress } });
-    for (let tap = 0; tap < 6; tap++) flow.onUnlockTap();
-    // Listed over its own link, which advertises the update service.
-    const product = h.central.peripheral(productAddress);
-    const own = product.advertising;
-    product.advertising = updateModeAdvertisement({ name: 'QT250', uid });
-    await scanAndSelect();
+    unlockEngineeringMode();
+    await listedOverItsOwnLink();
     expect(flow.view.selectedTarget?.address).toBe(productAddress);
-    product.advertising = own;
     if (rebooted) {
       persona.bootloader.attachTo(h.central, bootloaderAddress).advertising =
         persona.bootloader.advertisement();
@@ -208,12 +220,8 @@ describe('Start with a target whose advertisement is gone', () => {
 
 test('an abort while Start looks for the target again ends the update before any run', async () => {
   await setUp({ persona: { bootloaderAddress } });
-  for (let tap = 0; tap < 6; tap++) flow.onUnlockTap();
-  const product = h.central.peripheral(productAddress);
-  const own = product.advertising;
-  product.advertising = updateModeAdvertisement({ name: 'QT250', uid });
-  await scanAndSelect();
-  product.advertising = own;
+  unlockEngineeringMode();
+  await listedOverItsOwnLink();
   const before = h.central.calls.length;
   const starting = flow.startOta();
   await vi.advanceTimersByTimeAsync(1_000);
@@ -233,7 +241,7 @@ describe('engineering mode with a display that is not saved', () => {
     ['it comes back at another address than its update mode had', bootloaderAddress],
   ])('a confirmed flash shows the success message: %s', async (_name, updateModeAt) => {
     const { persona } = await setUp({ saved: false, persona: { bootloaderAddress: updateModeAt } });
-    for (let tap = 0; tap < 6; tap++) flow.onUnlockTap();
+    unlockEngineeringMode();
     flow.setForcedModel('QT250');
     persona.enterUpdateMode();
     await scanAndSelect();
