@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { Category } from '../../models/category';
 import { GalleryImage } from '../../models/gallery_image';
 import { maxPictureDownloadBytes } from '../../services/api/answer_limits';
@@ -78,7 +77,7 @@ export async function downloadPicture(api: ApiService, address: string): Promise
     maxContentLength: maxPictureDownloadBytes,
   };
   const answer = isAbsoluteWebAddress(address)
-    ? await axios.create().get<unknown>(address, options)
+    ? await api.plainClient().get<unknown>(address, options)
     : await api.client.get<unknown>(address, options);
   const bytes = bytesOf(answer.data);
   if (bytes !== null && bytes.length > maxPictureDownloadBytes) throw new RangeError('picture too large');

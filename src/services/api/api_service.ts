@@ -7,6 +7,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { SingleFlight } from '../../core/async';
+import { platformHttpTransport, type HttpTransport } from '../../platform/http_transport';
 import { CapacitorPreferenceStore, type PreferenceStore } from '../../platform/preference_store';
 import { boundAnswer, refuseOversizeAnswer } from './answer_limits';
 import { PlatformCredentialStore, type CredentialStore } from './credential_store';
@@ -20,8 +21,7 @@ declare module 'axios' {
   }
 }
 
-/** The transport of the HTTP client: an axios adapter, or the platform's when absent. */
-export type HttpTransport = AxiosRequestConfig['adapter'];
+export type { HttpTransport };
 
 export interface ApiServiceInitOptions {
   /** The service's base URL (ends in "/api"); the built-in setting when absent. */
@@ -232,16 +232,26 @@ export class ApiService {
   }
 
   /**
-   * A JSON client over the transport given to `init`, without the token interceptors. Its answers are
-   * bounded (`answer_limits`): 10 MiB for JSON, 50 MiB for bytes, on every transport.
+   * A client of its own for a full web address: no base address, no interceptors and so no bearer
+   * token, over the same transport and with the same bounds on answers as the shared client.
    */
-  private _plainClient(baseURL: string, timeout: number): AxiosInstance {
+  plainClient(timeout: number = ApiService.receiveTimeoutMs): AxiosInstance {
+    return this._plainClient(undefined, timeout);
+  }
+
+  /**
+   * A JSON client over the transport given to `init` (else the platform's), without the token
+   * interceptors. Its answers are bounded (`answer_limits`): 10 MiB for JSON, 50 MiB for bytes, on
+   * every transport; the platform's stops reading an answer as soon as it passes its bound.
+   */
+  private _plainClient(baseURL: string | undefined, timeout: number): AxiosInstance {
+    const adapter = this._adapter ?? platformHttpTransport();
     const client = axios.create({
-      baseURL,
+      ...(baseURL !== undefined ? { baseURL } : {}),
       timeout,
       headers: { ...jsonHeaders },
       transformResponse: [refuseOversizeAnswer, ...[axios.defaults.transformResponse ?? []].flat()],
-      ...(this._adapter !== undefined ? { adapter: this._adapter } : {}),
+      ...(adapter !== undefined ? { adapter } : {}),
     });
     client.interceptors.request.use(boundAnswer);
     return client;
