@@ -26,7 +26,15 @@ async function stream(res: ServerResponse, total: number, record: Sent): Promise
   while (record.written < total && !record.closed) {
     const more = res.write(piece);
     record.written += piece.length;
-    if (!more) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+    if (!more) {
+      await new Promise<void>((resume) => {
+        const go = () => {
+          res.off('drain', go).off('close', go);
+          resume();
+        };
+        res.on('drain', go).on('close', go);
+      });
+    }
   }
   if (!record.closed) res.end('"');
 }
