@@ -117,7 +117,7 @@ describe('in Chromium, an answer past its bound', () => {
       const record = sent.get(`/api${path}`)!;
       await expect.poll(() => record.closed).toBe(true);
       // What the server got out before the page hung up: the bound and what the sockets buffer.
-      expect(record.written).toBeLessThan(2 * bound);
+      expect(record.written).toBeLessThan(bound + 64 * mib);
     },
   );
 });
