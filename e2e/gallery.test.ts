@@ -117,6 +117,24 @@ describe('gallery tab', () => {
     await page.close();
   });
 
+  test('a picture list longer than the page asked for shows and caches only the first 200', async () => {
+    standIn.galleryPictures.set('tiny.png', gradientPng(4, 4, 2));
+    const items = Array.from({ length: 230 }, (_, i) => ({
+      id: `n${i}`,
+      name: `Picture ${i + 1}`,
+      fileUrl: `${standIn.baseUrl}/uploads/gallery/tiny.png?n=${i}`,
+    }));
+    standIn.server.script('GET', '/gallery/images', reply.json(200, { data: { items } }));
+    const { page, errors } = await openGallery();
+    await expect.poll(() => chipTexts(page)).toContain(t.scenery);
+    await chip(page, 'nature').click();
+    await expect.poll(() => tileNames(page), { timeout: 15_000 }).toHaveLength(200);
+    expect((await tileNames(page)).at(-1)).toBe('Picture 200');
+    expect(standIn.requestsTo('GET', '/uploads/gallery/tiny.png')).toHaveLength(200);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test('a slow answer for one category never fills the grid after another was chosen', async () => {
     const { page } = await openGallery();
     await expect.poll(() => chipTexts(page)).toContain(t.couples);

@@ -26,7 +26,8 @@ export const historyLimit = 50;
  * preferences, newest first, at most 50. Nothing is kept in memory. Changes run one at a time, and
  * reads wait for the changes asked before them; a list that cannot be read reads as empty, and a
  * damaged record is passed over alone. The first change after such a read keeps the stored text
- * under "transfer_history_meta_unreadable".
+ * under "transfer_history_meta_unreadable" (a later damaged text under
+ * "transfer_history_meta_unreadable_2", and so on).
  */
 export class HistoryService {
   private constructor() {}

@@ -44,8 +44,12 @@ export interface StoredList<T> {
   readonly unreadableText: string | null;
 }
 
-/** Where a list's text is kept aside when part of it could not be read: the key + "_unreadable". */
-export const unreadableCopyKey = (key: string): string => `${key}_unreadable`;
+/**
+ * Where a list's damaged text is kept aside: the key + "_unreadable" for the first, then
+ * "_unreadable_2", "_unreadable_3" and on for each later damaged text, so none replaces another.
+ */
+export const unreadableCopyKey = (key: string, n = 1): string =>
+  n === 1 ? `${key}_unreadable` : `${key}_unreadable_${n}`;
 
 /** The list stored under `key`, read as `decodeStoredList` does; a failing store fails the read. */
 export async function readStoredList<T>(
@@ -60,8 +64,9 @@ export async function readStoredList<T>(
 
 /**
  * Stores `records` under `key` in place of `replaced`, or removes the key when `records` is null.
- * A replaced list that could not be read in full is first copied aside (logged), so what could not
- * be read is never lost with the write.
+ * A replaced list that could not be read in full is first copied aside (logged) under the first free
+ * copy key, unless a copy already holds that very text, so what could not be read is never lost with
+ * the write, nor with a later one.
  */
 export async function replaceStoredList(
   preferences: PreferenceStore,
@@ -71,12 +76,27 @@ export async function replaceStoredList(
   log: (message: string) => void,
 ): Promise<void> {
   if (replaced.unreadableText !== null) {
-    const copyKey = unreadableCopyKey(key);
-    await preferences.setString(copyKey, replaced.unreadableText);
-    log(`Stored list ${key} could not be read in full; kept a copy under ${copyKey} before writing it anew`);
+    await keepUnreadableCopy(preferences, key, replaced.unreadableText, log);
   }
   if (records === null) await preferences.remove(key);
   else await preferences.setString(key, encodeStoredList(records));
+}
+
+async function keepUnreadableCopy(
+  preferences: PreferenceStore,
+  key: string,
+  text: string,
+  log: (message: string) => void,
+): Promise<void> {
+  for (let n = 1; ; n++) {
+    const copyKey = unreadableCopyKey(key, n);
+    const kept = await preferences.getString(copyKey);
+    if (kept === text) return;
+    if (kept !== null) continue;
+    await preferences.setString(copyKey, text);
+    log(`Stored list ${key} could not be read in full; kept a copy under ${copyKey} before writing it anew`);
+    return;
+  }
 }
 
 /** The JSON array of the records' JSON forms, in list order. */
