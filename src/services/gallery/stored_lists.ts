@@ -1,7 +1,9 @@
 import type { AppFiles } from '../../platform/app_files';
 import { isInsideFolder, joinPath } from '../../platform/file_paths';
 import type { PreferenceStore } from '../../platform/preference_store';
+import { keepUnreadableCopy } from '../unreadable_copies';
 import { pictureStores } from './picture_stores';
+
 
 /**
  * The elements of a stored JSON list that `fromJson` can read, in stored order. Nothing stored, or
@@ -44,13 +46,6 @@ export interface StoredList<T> {
   readonly unreadableText: string | null;
 }
 
-/**
- * Where a list's damaged text is kept aside: the key + "_unreadable" for the first, then
- * "_unreadable_2", "_unreadable_3" and on for each later damaged text, so none replaces another.
- */
-export const unreadableCopyKey = (key: string, n = 1): string =>
-  n === 1 ? `${key}_unreadable` : `${key}_unreadable_${n}`;
-
 /** The list stored under `key`, read as `decodeStoredList` does; a failing store fails the read. */
 export async function readStoredList<T>(
   preferences: PreferenceStore,
@@ -76,27 +71,14 @@ export async function replaceStoredList(
   log: (message: string) => void,
 ): Promise<void> {
   if (replaced.unreadableText !== null) {
-    await keepUnreadableCopy(preferences, key, replaced.unreadableText, log);
+    const { copyKey, written } = await keepUnreadableCopy(preferences, key, replaced.unreadableText);
+    if (written)
+      log(
+        `Stored list ${key} could not be read in full; kept a copy under ${copyKey} before writing it anew`,
+      );
   }
   if (records === null) await preferences.remove(key);
   else await preferences.setString(key, encodeStoredList(records));
-}
-
-async function keepUnreadableCopy(
-  preferences: PreferenceStore,
-  key: string,
-  text: string,
-  log: (message: string) => void,
-): Promise<void> {
-  for (let n = 1; ; n++) {
-    const copyKey = unreadableCopyKey(key, n);
-    const kept = await preferences.getString(copyKey);
-    if (kept === text) return;
-    if (kept !== null) continue;
-    await preferences.setString(copyKey, text);
-    log(`Stored list ${key} could not be read in full; kept a copy under ${copyKey} before writing it anew`);
-    return;
-  }
 }
 
 /** The JSON array of the records' JSON forms, in list order. */
