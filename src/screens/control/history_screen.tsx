@@ -253,7 +253,6 @@ ${lazyPictureCss}
 ${pictureMarksCss}
 ${pictureViewerCss}
 ${swipeToDeleteCss}
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 .vellamor-centred-title { text-align: center; position: absolute; inset-inline: 56px; top: 0; height: 100%; padding: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vellamor-history-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 6px; padding: 24px; text-align: center; }
 .vellamor-history-empty-icon { font-size: 64px; color: var(--vellamor-text-muted); }
