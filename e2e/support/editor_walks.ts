@@ -16,3 +16,37 @@ export async function doubleTapOpensOneEditor(page: Page, target: Locator): Prom
   await page.getByTestId('editor-close').click();
   await page.getByTestId('image-editor').waitFor({ state: 'detached' });
 }
+
+/** Moves the page's fake clock on in steps until `check` holds. */
+export async function runUntil(
+  page: Page,
+  check: () => Promise<boolean>,
+  stepMs = 500,
+  steps = 240,
+): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    if (await check()) return;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error('condition not reached');
+}
+
+/**
+ * Taps the editor's Send button, and taps the same place again after each of `gaps` (ms of the page's
+ * clock, held still between the taps). A second tap meant as part of the gesture finds the red Cancel
+ * once it has appeared: for gaps of 150 ms and more the walk waits for it, as a slower phone shows it
+ * by then. The clock runs on again afterwards.
+ */
+export async function tapSendRepeatedly(page: Page, gaps: readonly number[]): Promise<void> {
+  const box = (await page.getByTestId('editor-send').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await page.mouse.click(x, y);
+  for (const gap of gaps) {
+    if (gap >= 150) await page.getByTestId('editor-cancel').waitFor();
+    await page.clock.runFor(gap);
+    await page.mouse.click(x, y);
+  }
+  await page.clock.resume();
+}
