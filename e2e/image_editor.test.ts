@@ -4,7 +4,7 @@ import { photoLike } from '../bench/pictures';
 import { enUS } from '../src/l10n/tables/en_us';
 import { encodePng } from '../src/platform/raster';
 import { startBrowser, type BrowserHarness } from './support/browser';
-import { runUntil as waitFor, tapSendRepeatedly } from './support/editor_walks';
+import { extraTapsNeverCancel, runUntil as waitFor } from './support/editor_walks';
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -249,15 +249,7 @@ test('a second or third tap in the gesture that sent never cancels the send', as
   await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
   await openEditorFor(page, picture);
   await page.clock.runFor(1_000);
-  const walks: readonly (readonly number[])[] = [[60], [150], [250], [400], [200, 200]];
-  for (const [i, gaps] of walks.entries()) {
-    await tapSendRepeatedly(page, gaps);
-    await waitFor(page, async () => (await call(page, (t) => t.received(0).length)) === i + 1);
-    await page.clock.runFor(33_000);
-    await page.getByText(texts.transfer_success).waitFor();
-    expect(await historyPictures(page)).toHaveLength(i + 1);
-    await page.clock.runFor(6_000);
-  }
+  await extraTapsNeverCancel(page, texts.transfer_success);
   // Shown long enough, Cancel cancels.
   await page.getByTestId('editor-send').click();
   await page.getByTestId('editor-cancel').waitFor();
@@ -265,7 +257,7 @@ test('a second or third tap in the gesture that sent never cancels the send', as
   await page.getByTestId('editor-cancel').click();
   await page.getByTestId('editor-send').waitFor();
   await page.clock.runFor(40_000);
-  expect(await historyPictures(page)).toHaveLength(walks.length);
+  expect(await call(page, (t) => t.history())).toHaveLength(5);
   expect(errors).toEqual([]);
   await page.close();
-}, 240_000);
+}, 120_000);

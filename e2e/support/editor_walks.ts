@@ -50,3 +50,30 @@ export async function tapSendRepeatedly(page: Page, gaps: readonly number[]): Pr
   }
   await page.clock.resume();
 }
+
+/** A short message as shown now; one that has been dismissed may linger hidden in the page. */
+export const shownMessage = (page: Page, text: string): Locator =>
+  page.getByText(text).filter({ visible: true });
+
+/**
+ * Sends once per walk with the taps of `tapSendRepeatedly` (a double tap 60, 150, 250 or 400 ms apart,
+ * three taps 200 ms apart): each send reaches the display, shows its success once after the panel
+ * refresh and leaves one more history record. For the editor page, whose hooks are `window.editorTest`.
+ */
+export async function extraTapsNeverCancel(page: Page, successText: string): Promise<void> {
+  const counts = () =>
+    page.evaluate(
+      'window.editorTest.history().then((h) => ({ received: window.editorTest.received(0).length, records: h.length }))',
+    ) as Promise<{ received: number; records: number }>;
+  const walks: readonly (readonly number[])[] = [[60], [150], [250], [400], [200, 200]];
+  for (const [i, gaps] of walks.entries()) {
+    await tapSendRepeatedly(page, gaps);
+    await runUntil(page, async () => (await counts()).received === i + 1);
+    await page.clock.runFor(33_000);
+    await shownMessage(page, successText).waitFor();
+    expect(await shownMessage(page, successText).count()).toBe(1);
+    expect(await counts()).toEqual({ received: i + 1, records: i + 1 });
+    expect(await page.getByTestId('editor-send').getAttribute('aria-busy')).toBeNull();
+    await page.clock.runFor(6_000);
+  }
+}
