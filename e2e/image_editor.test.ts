@@ -47,7 +47,6 @@ async function cropData(page: Page) {
   };
 }
 
-
 test('a picked picture is framed, sent to the connected display and recorded once after the panel refresh', async () => {
   const page = await harness.context.newPage();
   const errors: string[] = [];

@@ -25,7 +25,6 @@ interface EditorTest {
 const call = <R>(page: Page, fn: (t: EditorTest) => R | Promise<R>): Promise<R> =>
   page.evaluate(`(${fn.toString()})(window.editorTest)`) as Promise<R>;
 
-
 /** Opens the text editor from the home screen's "text" tile, with the canvas region fixed when given. */
 async function openTextEditor(page: Page, region?: { width: number; height: number }): Promise<void> {
   if (region) {
