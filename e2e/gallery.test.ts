@@ -239,6 +239,7 @@ interface HistoryHandle {
   saveHistory(name: string, b64: string, type: string): Promise<void>;
   historyRecords(): Promise<{ id: string; imagePath: string | null }[]>;
   deleteFile(path: string): Promise<void>;
+  makeUnreadable(path: string): Promise<void>;
   fileExists(path: string): Promise<boolean>;
 }
 
@@ -344,6 +345,21 @@ describe('history screen', () => {
     // Once that editor is closed, the next tap opens a new one.
     await row.click();
     await page.getByTestId('image-editor').waitFor();
+    await page.close();
+  });
+
+  test('a record whose file is there but cannot be read opens the full-screen view, which says so', async () => {
+    const { page } = await openApp();
+    await saveHistory(page, 'image 9:07');
+    const [record] = await records(page);
+    await page.evaluate(
+      (path) => (window as unknown as { galleryTest: HistoryHandle }).galleryTest.makeUnreadable(path),
+      record!.imagePath!,
+    );
+    await openHistory(page);
+    await rows(page).first().locator('button.vellamor-history-row').click();
+    await page.getByTestId('image-view-screen').getByText(t.image_load_failed).waitFor();
+    expect(await page.getByTestId('image-editor').count()).toBe(0);
     await page.close();
   });
 

@@ -119,21 +119,16 @@ export function HistoryScreen() {
   };
 
   const onTapRecord = async (record: HistoryRecord) => {
-    let chosen: { path: string; bytes: Uint8Array } | null = null;
-    for (const path of [record.imagePath, record.thumbnailPath]) {
-      if (path === undefined) continue;
-      const bytes = await HistoryService.loadImage(path);
-      if (bytes !== null) {
-        chosen = { path, bytes };
-        break;
-      }
-    }
+    const chosen = await HistoryService.readRecordPicture(record);
     if (chosen === null || !shown.current) return;
+    const view = () => void nav.push(<ImageViewScreen path={chosen.path} title={record.name} />);
+    // A file that is there but cannot be read: the full-screen view says so.
+    if (chosen.bytes === null) return view();
     try {
       openInEditor({ nav, deviceBloc }, chosen.bytes);
     } catch (e) {
       _log(`Editor not opened for record ${record.id}: ${errorText(e)}`);
-      if (shown.current) void nav.push(<ImageViewScreen path={chosen.path} title={record.name} />);
+      if (shown.current) view();
     }
   };
 
