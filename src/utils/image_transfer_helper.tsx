@@ -1,5 +1,6 @@
 import type { DeviceState } from '../blocs/device/device_state';
 import { lazy, Suspense } from 'react';
+import type { UnifiedEditScreen as UnifiedEditScreenType } from '../screens/edit/unified_edit_screen';
 import { EinkProfiles } from '../services/ble/eink_protocol_profile';
 import { logger } from '../services/log_service';
 import { errorText } from '../core/errors';
@@ -7,10 +8,12 @@ import type { Nav } from '../widgets/app_frame';
 
 const _log = logger('UnifiedEdit');
 
-// The editor, with the encoder and its renderers, loads when it is first opened.
-const UnifiedEditScreen = lazy(async () => ({
-  default: (await import('../screens/edit/unified_edit_screen')).UnifiedEditScreen,
-}));
+// The editor, with the encoder and its renderers, loads when it is first opened, or sooner when the
+// user starts choosing a picture for it.
+const loadEditor = () => import('../screens/edit/unified_edit_screen');
+const LazyUnifiedEditScreen = lazy(async () => ({ default: (await loadEditor()).UnifiedEditScreen }));
+/** The editor once its code is here: shown at once, where the lazy form would hold its page back. */
+let _loadedEditor: typeof UnifiedEditScreenType | null = null;
 
 /** The caller's place in the screen tree: its navigator and the shared device state machine. */
 export interface TransferContext {
@@ -36,6 +39,7 @@ export class ImageTransferHelper {
     try {
       const connection = context.deviceBloc.state.connectedDevice;
       const size = connection?.effectiveProfile ?? EinkProfiles.defaultProfile;
+      const UnifiedEditScreen = _loadedEditor ?? LazyUnifiedEditScreen;
       const closed = context.nav.push(
         <Suspense fallback={null}>
           <UnifiedEditScreen
@@ -58,6 +62,14 @@ export class ImageTransferHelper {
       _editorOpen = false;
       throw e;
     }
+  }
+
+  /** Loads the editor's code ahead of its first opening (while the user chooses a picture, say). */
+  static preload(): void {
+    loadEditor().then(
+      (m) => (_loadedEditor ??= m.UnifiedEditScreen),
+      () => undefined,
+    );
   }
 
   /** Whether an editor opened here is still open. */

@@ -182,17 +182,21 @@ export class UnifiedEditController<P> {
       if (this._disposed) return;
       if (packed === null) throw new Error('the picture does not decode');
       loaded = unpackLoadedPicture(packed);
+      this._previewSource = loaded.previewSource;
+      // The first preview runs in the worker at once (there is no tap to wait out), while the page
+      // readies the picture itself.
+      void this._runPreview();
       const picture = await this._deps.decodeForDisplay(loaded.previewSource);
       if (this._disposed) {
         this._deps.releaseDisplay?.(picture);
         return;
       }
       this._sourcePicture = picture;
-      this._previewSource = loaded.previewSource;
       const size = { width: loaded.width, height: loaded.height };
       this._set({
         loading: false,
-        displayPicture: picture,
+        // A preview that came first stays.
+        displayPicture: this._snapshot.displayPicture ?? picture,
         pictureSize: size,
         scale: defaultFitScale(size, this.profile),
         offset: { x: 0, y: 0 },
@@ -202,9 +206,7 @@ export class UnifiedEditController<P> {
       _log(`Image load failed: ${errorText(e)}`);
       this._set({ loadFailed: true });
       this._deps.notify({ kind: 'generateFailed' });
-      return;
     }
-    this.updatePreview();
   }
 
   /** The outcome of an earlier transfer is not shown again. */

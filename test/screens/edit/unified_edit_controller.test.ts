@@ -167,6 +167,12 @@ describe('the editor', () => {
     expect(holds).toBe(1);
     controller.dispose();
     expect(holds).toBe(0);
-    expect(jobs).toEqual([editorJobNames.load, editorJobNames.frame, editorJobNames.release]);
+    // The opening's preview starts with the load's answer, without the debounce of a tap.
+    expect(jobs).toEqual([
+      editorJobNames.load,
+      editorJobNames.preview,
+      editorJobNames.frame,
+      editorJobNames.release,
+    ]);
   });
 });
