@@ -16,6 +16,7 @@ interface DecodeResults {
     encoder: Settled;
   }[];
   twelveBitInChromium: boolean;
+  previewSource: { size: number[]; meanDifference: number };
 }
 
 let harness: BrowserHarness;
@@ -43,7 +44,10 @@ afterAll(async () => {
 });
 
 test("the facility's decoder gives the pictures Chromium's decoder gives", () => {
-  console.log(JSON.stringify(results.decoded), JSON.stringify(results.refused.map((r) => [r.name, r.browserDecodesOnPage])));
+  console.log(
+    JSON.stringify(results.decoded),
+    JSON.stringify(results.refused.map((r) => [r.name, r.browserDecodesOnPage])),
+  );
   for (const { name, reference, own, maxDifference } of results.decoded) {
     expect({ name, own }).toEqual({ name, own: reference });
     // PNGs exactly; JPEGs within the rounding of two IDCTs and upsamplers.
@@ -76,4 +80,9 @@ test('a 12-bit JPEG that Chromium cannot decode is refused with a clear error on
     'Invalid argument(s): JPEG of 12-bit samples cannot be decoded (only 8-bit samples are read)';
   expect(r.report).toEqual({ value: null });
   expect([r.page.error, r.editor.error, r.encoder.error]).toEqual([refusal, refusal, refusal]);
+});
+
+test("the editor's preview source drawn from the browser's decoded photo is its bilinear shrink", () => {
+  expect(results.previewSource.size).toEqual([1440, 900, 720, 450]);
+  expect(results.previewSource.meanDifference).toBeLessThan(1);
 });

@@ -4,7 +4,10 @@
  * editor's worker, the encoder's worker), counting every call into the browser's decoder meanwhile.
  */
 import { errorText } from '../../src/core/errors';
-import { decodeImage, decodeImageAsync } from '../../src/platform/raster';
+import { decodeImage, decodeImageAsync, encodeJpeg, resizeBilinear } from '../../src/platform/raster';
+import { decodePngFast } from '../../src/platform/png_fast_reader';
+import { editorLoadJob, unpackLoadedPicture } from '../../src/services/render/image_editor_jobs';
+import { photoLike } from '../../bench/pictures';
 import { reportPictureBase64 } from '../../src/screens/tabs/create_report';
 import { EinkProfiles } from '../../src/services/ble/eink_protocol_profile';
 import { EinkEncoder } from '../../src/services/render/eink_encoder';
@@ -71,7 +74,21 @@ async function run() {
     });
   }
   const twelveBitInChromium = await settle(() => chromiumDecode(twelveBitJpeg()));
-  return { decoded, refused, twelveBitInChromium: 'error' in twelveBitInChromium };
+
+  // The editor's preview source, drawn from the browser's decoded photo, beside the facility's bilinear
+  // shrink of the whole decoded photo.
+  const photo = encodeJpeg(photoLike(1440, 900, 5), 90);
+  const loaded = unpackLoadedPicture((await editorLoadJob({ key: 'shrink', picture: photo }))!);
+  const source = decodePngFast(loaded.previewSource)!;
+  const full = (await decodeImageAsync(photo))!;
+  const shrunk = resizeBilinear(full, source.width, source.height);
+  let total = 0;
+  for (let i = 0; i < source.data.length; i++) total += Math.abs(source.data[i]! - shrunk.data[i]!);
+  const previewSource = {
+    size: [loaded.width, loaded.height, source.width, source.height],
+    meanDifference: total / source.data.length,
+  };
+  return { decoded, refused, twelveBitInChromium: 'error' in twelveBitInChromium, previewSource };
 }
 
 const page = window as unknown as { decodeResults?: unknown; decodeFailure?: string };

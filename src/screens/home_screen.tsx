@@ -109,8 +109,8 @@ export function HomeScreen() {
   const pickLocalImage = async () => {
     if (!road) return;
     // While the user chooses, the editor's code and its worker load.
-    ImageTransferHelper.preload();
     const releaseWorker = editorWorker?.hold();
+    ImageTransferHelper.preload(editorWorker && { worker: editorWorker, deviceState: deviceBloc.state });
     try {
       const bytes = await road.pickPicture();
       if (bytes === null) return;

@@ -256,6 +256,14 @@ export function reviewPictures(): Record<string, Uint8Array> {
       pixels: rgb,
       beforeData: [chunkOf('eXIf', tiffWithOrientation(6))],
     }),
+    'PNG with an eXIf orientation after its data': pngOf({
+      width: 6,
+      height: 5,
+      colourType: 2,
+      depth: 8,
+      pixels: rgb,
+      afterData: [chunkOf('eXIf', tiffWithOrientation(6))],
+    }),
     'RGB-marked JPEG': editedJpeg(quarters(16, 16), { dropJfif: true, beforeFrame: adobeSegment(0) }),
     'JPEG with the orientation tag after the frame header': editedJpeg(quarters(16, 8), {
       afterFrame: exifSegment(6),

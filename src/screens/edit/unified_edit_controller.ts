@@ -13,6 +13,7 @@ import {
   type FrameParams,
   type LoadParams,
   type PreviewParams,
+  type WarmUpParams,
 } from '../../services/render/image_editor_jobs';
 import { ImageStyleEffect, imageStyleEffects } from '../../services/render/image_style_effect';
 import { logger } from '../../services/log_service';
@@ -95,6 +96,20 @@ export function resolveEditorProfile(entry: EditorEntry): EinkProtocolProfile {
   if (entry.profile) return entry.profile;
   if (entry.deviceName) return EinkProfiles.resolve(entry.deviceName);
   return EinkProfiles.resolveBySize(entry.targetWidth, entry.targetHeight);
+}
+
+/**
+ * Starts one warm-up preview for the editor that `entry` (without its picture) would open, in the
+ * editor's worker: the first real preview then meets compiled code. Never fails.
+ */
+export function warmUpEditorPreview(worker: BackgroundWorker, entry: Omit<EditorEntry, 'bytes'>): void {
+  const profile = resolveEditorProfile({ ...entry, bytes: new Uint8Array(0) });
+  const params: WarmUpParams = {
+    profile: profile.toMap(),
+    dither: ditherAlgorithmIndex(EinkRenderDefaults.ditherFor(profile)),
+    strength: EinkRenderDefaults.ditherStrengthFor(profile),
+  };
+  worker.run(editorJobNames.warmUp, params).catch((e: unknown) => _log(`Warm-up failed: ${errorText(e)}`));
 }
 
 /** Whether bytes encoded for `opened` would not fit the panel of `live`. */

@@ -5,7 +5,7 @@ import {
   type DeferredImage,
   type RasterImage,
 } from '../../platform/raster';
-import { decodePictureAsync, renderDitherPreview } from './eink_encode_job';
+import { decodePictureAsync, renderDitherPreview, warmUpPicture } from './eink_encode_job';
 import { EinkProtocolProfile, type EinkProtocolProfileMap } from '../ble/eink_protocol_profile';
 import { prepareCroppedImage, type FramingSettings } from './image_framing';
 import { ImageStyleEffect, imageStyleEffectAt, ImageStyleEffectProcessor } from './image_style_effect';
@@ -33,6 +33,7 @@ export const editorJobNames = {
   preview: 'editorPreview',
   frame: 'editorFrame',
   release: 'editorRelease',
+  warmUp: 'editorWarmUp',
 } as const;
 
 /** What the preview worker reads for one preview. */
@@ -183,6 +184,28 @@ export async function editorFrameJob(params: FrameParams): Promise<Uint8Array | 
   return encodePngUncompressed(prepareCroppedImage(decoded, params.settings));
 }
 
+/** What the warm-up previews with: the editor's working profile and its default method. */
+export interface WarmUpParams {
+  readonly profile: EinkProtocolProfileMap;
+  /** Position in the `DitherAlgorithm` list. */
+  readonly dither: number;
+  readonly strength: number;
+}
+
+/** The warm-up picture's size: enough for the engine to optimise the preview's loops, done in a moment. */
+const warmUpSize = { width: 240, height: 180 } as const;
+
+/**
+ * One palette preview of a generated picture, answered with nothing: run while the user still chooses a
+ * photo, so that the first real preview finds its code compiled.
+ */
+export function editorWarmUpJob(params: WarmUpParams): null {
+  const profile = EinkProtocolProfile.fromMap(params.profile);
+  const picture = warmUpPicture(warmUpSize.width, warmUpSize.height);
+  encodePngUncompressed(renderDitherPreview(params.dither, true, picture, profile, params.strength, 0));
+  return null;
+}
+
 /** Frees the pictures kept for an editor that closed. */
 export function editorReleaseJob(data: { key: string }): null {
   kept.release(data.key);
@@ -194,6 +217,7 @@ export const imageEditorJobs = {
   [editorJobNames.preview]: editorPreviewJob,
   [editorJobNames.frame]: editorFrameJob,
   [editorJobNames.release]: editorReleaseJob,
+  [editorJobNames.warmUp]: editorWarmUpJob,
 } as const;
 
 /** The opening decode's answer: the full picture's size and the preview source. */
