@@ -1,8 +1,9 @@
 // The image editor's opening as a user meets it, in the production build of the demo in Chromium (the
 // six-colour 480 × 720 display connected): from the file input's change event for a 12-megapixel JPEG
 // to the frame in which the picked picture is painted, unpaletted, and to the frame of its first palette
-// preview. Each run is a freshly loaded page; the chooser stays open 600 ms, as a person takes longer. Beside it, the plain reference: a page that decodes the
-// same file with the browser and draws it into a 480 × 720 canvas.
+// preview. Each run is a freshly loaded page; the chooser stays open 600 ms, less than a person takes.
+// Beside it, the plain reference: a page that decodes the same file with the browser and draws it into
+// a 480 × 720 canvas.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

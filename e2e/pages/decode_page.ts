@@ -14,7 +14,7 @@ import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
 import { editorJobNames } from '../../src/services/render/image_editor_jobs';
 import { createImageEditorWebWorker } from '../../src/services/render/image_editor_worker_client';
-import { reviewPictures, twelveBitJpeg, unsizedPictures } from '../../test/support/picture_fixtures';
+import { telltalePictures, twelveBitJpeg, unsizedPictures } from '../../test/support/picture_fixtures';
 
 /** Chromium's own decode, as the facility asks it for one: upright, colours and alpha as stored. */
 async function chromiumDecode(bytes: Uint8Array): Promise<{ width: number; height: number; data: number[] }> {
@@ -41,7 +41,7 @@ const settle = async (work: () => Promise<unknown>) => {
 
 async function run() {
   const decoded = [];
-  for (const [name, bytes] of Object.entries(reviewPictures())) {
+  for (const [name, bytes] of Object.entries(telltalePictures())) {
     const reference = await chromiumDecode(bytes);
     const own = decodeImage(bytes);
     decoded.push({

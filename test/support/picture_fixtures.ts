@@ -218,8 +218,8 @@ export function quarters(width: number, height: number): RasterImage {
   return image;
 }
 
-/** The review's inputs, by name: what each should decode to is for the decoders to agree on. */
-export function reviewPictures(): Record<string, Uint8Array> {
+/** Pictures that careless decoders get wrong, by name; what each decodes to is for decoders to agree on. */
+export function telltalePictures(): Record<string, Uint8Array> {
   const grey2 = Array.from({ length: 9 * 7 }, (_, i) => [(i * 7 + (i >> 3)) & 3]);
   const rgb = Array.from({ length: 6 * 5 }, (_, i) => [(i * 40) & 255, (i * 90) & 255, (i * 150) & 255]);
   return {

@@ -22,7 +22,7 @@ import {
   editedJpeg,
   pngOf,
   quarters,
-  reviewPictures,
+  telltalePictures,
   twelveBitJpeg,
   unsizedPictures,
 } from '../../support/picture_fixtures';
@@ -227,13 +227,13 @@ describe('a size unknown before the pixel data', () => {
     expect(() => decodeImage(filled)).toThrow(
       'Picture of 10000x10000 pixels is larger than the 50 megapixels',
     );
-    const small = decodeImage(reviewPictures()['JPEG with fill bytes before its frame header']!);
+    const small = decodeImage(telltalePictures()['JPEG with fill bytes before its frame header']!);
     expect([small?.width, small?.height]).toEqual([16, 8]);
   });
 });
 
 describe('decoding as the format defines it', () => {
-  const pictures = reviewPictures();
+  const pictures = telltalePictures();
   const channels = (image: RasterImage | null, at: number) =>
     Array.from(image!.data.subarray(at * 4, at * 4 + 4));
   const near = (actual: number[], expected: number[], tolerance: number) =>
