@@ -27,7 +27,13 @@ import {
 } from '../providers/forced_ota_provider';
 import { sniffImageFormat } from '../platform/raster/raster_format';
 import { useBlocState } from '../providers/bloc_hooks';
-import { bleCentralKey, permissionsKey, useAppLifecycle, useHaptics } from '../providers/platform_providers';
+import {
+  bleCentralKey,
+  imageEditorWorkerKey,
+  permissionsKey,
+  useAppLifecycle,
+  useHaptics,
+} from '../providers/platform_providers';
 import { useOptionalProvided, useProvided } from '../providers/provider_scope';
 import { appVersion } from '../services/api/update_service';
 import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
@@ -35,6 +41,7 @@ import { ForcedOtaPhase } from '../services/firmware/forced_firmware_ota_state';
 import { BatteryKind, type BatteryStatus } from '../services/ble/battery_status';
 import { DeviceInfoService } from '../services/ble/device_info_service';
 import { useNav, useOverlays } from '../widgets/app_frame';
+import { ImageTransferHelper } from '../utils/image_transfer_helper';
 import { VellamorLogoRow } from '../widgets/vellamor_logo';
 import { AdCarousel } from './home/ad_carousel';
 import { useEditorRoad } from './home/editor_road';
@@ -96,10 +103,14 @@ export function HomeScreen() {
     [lifecycle, deviceBloc, shown],
   );
 
+  const editorWorker = useOptionalProvided(imageEditorWorkerKey);
   const open = (page: (() => ReactNode) | undefined) => (page ? () => void nav.push(page()) : undefined);
 
   const pickLocalImage = async () => {
     if (!road) return;
+    // While the user chooses, the editor's code and its worker load.
+    const releaseWorker = editorWorker?.hold();
+    ImageTransferHelper.preload(editorWorker && { worker: editorWorker, deviceState: deviceBloc.state });
     try {
       const bytes = await road.pickPicture();
       if (bytes === null) return;
@@ -108,6 +119,8 @@ export function HomeScreen() {
       await road.openEditor(bytes);
     } catch {
       if (shown.current) overlays.showMessage(l10n.imagePickerError, { tone: 'error' });
+    } finally {
+      releaseWorker?.();
     }
   };
 

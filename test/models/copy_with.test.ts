@@ -7,7 +7,7 @@ import { DeviceIdentity } from '../../src/device_management/device_identity';
 import { DeviceManagerPhase, DeviceManagerState } from '../../src/device_management/device_manager_state';
 import { DeviceRecord } from '../../src/device_management/device_record';
 import type { DeviceSession } from '../../src/device_management/device_session';
-import { BleConnection } from '../../src/models/ble_connection';
+import { BleConnection } from '../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import type { BlePeripheral } from '../../src/platform/ble_central';
 import { TextAlignment, TextLine } from '../../src/screens/control/text_line';

@@ -13,6 +13,7 @@ import {
   type FrameParams,
   type LoadParams,
   type PreviewParams,
+  type WarmUpParams,
 } from '../../services/render/image_editor_jobs';
 import { ImageStyleEffect, imageStyleEffects } from '../../services/render/image_style_effect';
 import { logger } from '../../services/log_service';
@@ -103,6 +104,20 @@ export function resolveEditorProfile(entry: EditorEntry): EinkProtocolProfile {
   if (entry.profile) return entry.profile;
   if (entry.deviceName) return EinkProfiles.resolve(entry.deviceName);
   return EinkProfiles.resolveBySize(entry.targetWidth, entry.targetHeight);
+}
+
+/**
+ * Starts one warm-up preview for the editor that `entry` (without its picture) would open, in the
+ * editor's worker: the first real preview then meets compiled code. Never fails.
+ */
+export function warmUpEditorPreview(worker: BackgroundWorker, entry: Omit<EditorEntry, 'bytes'>): void {
+  const profile = resolveEditorProfile({ ...entry, bytes: new Uint8Array(0) });
+  const params: WarmUpParams = {
+    profile: profile.toMap(),
+    dither: ditherAlgorithmIndex(EinkRenderDefaults.ditherFor(profile)),
+    strength: EinkRenderDefaults.ditherStrengthFor(profile),
+  };
+  worker.run(editorJobNames.warmUp, params).catch((e: unknown) => _log(`Warm-up failed: ${errorText(e)}`));
 }
 
 /** Whether bytes encoded for `a` would differ from those for `b`: any size, depth, palette or layout flag. */
@@ -237,17 +252,21 @@ export class UnifiedEditController<P> {
       if (this._disposed) return;
       if (packed === null) throw new Error('the picture does not decode');
       loaded = unpackLoadedPicture(packed);
+      this._previewSource = loaded.previewSource;
+      // The first preview runs in the worker at once (there is no tap to wait out), while the page
+      // readies the picture itself.
+      void this._runPreview();
       const picture = await this._deps.decodeForDisplay(loaded.previewSource);
       if (this._disposed) {
         this._deps.releaseDisplay?.(picture);
         return;
       }
       this._sourcePicture = picture;
-      this._previewSource = loaded.previewSource;
       const size = { width: loaded.width, height: loaded.height };
       this._set({
         loading: false,
-        displayPicture: picture,
+        // A preview that came first stays.
+        displayPicture: this._snapshot.displayPicture ?? picture,
         pictureSize: size,
         scale: defaultFitScale(size, this.profile),
         offset: { x: 0, y: 0 },
@@ -257,9 +276,7 @@ export class UnifiedEditController<P> {
       _log(`Image load failed: ${errorText(e)}`);
       this._set({ loadFailed: true });
       this._deps.notify({ kind: 'generateFailed' });
-      return;
     }
-    this.updatePreview();
   }
 
   /** The outcome of an earlier transfer is not shown again. */

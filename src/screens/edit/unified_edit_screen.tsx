@@ -46,6 +46,8 @@ import {
 } from './editor_chrome';
 import { ImageEditorPanel, UnifiedEditController } from './unified_edit_controller';
 
+export { warmUpEditorPreview } from './unified_edit_controller';
+
 export interface UnifiedEditScreenProps {
   readonly imageBytes: Uint8Array;
   readonly targetWidth: number;

@@ -27,6 +27,7 @@ import {
   UnifiedEditController,
   type EditorDeps,
   type EditorNotice,
+  warmUpEditorPreview,
 } from '../../../src/screens/edit/unified_edit_controller';
 
 const picture = encodePng(createImage(400, 300, [90, 140, 200, 255]));
@@ -239,6 +240,35 @@ describe('the editor', () => {
     expect(holds).toBe(1);
     controller.dispose();
     expect(holds).toBe(0);
-    expect(jobs).toEqual([editorJobNames.load, editorJobNames.frame, editorJobNames.release]);
+    // The opening's preview starts with the load's answer, without the debounce of a tap.
+    expect(jobs).toEqual([
+      editorJobNames.load,
+      editorJobNames.preview,
+      editorJobNames.frame,
+      editorJobNames.release,
+    ]);
+  });
+});
+
+describe('the warm-up while a picture is chosen', () => {
+  test.each([
+    [
+      'a six-colour 480 × 720 panel',
+      { targetWidth: 480, targetHeight: 720, profile: EinkProfiles.resolveBySize(480, 720) },
+    ],
+    ['a display known by its name', { targetWidth: 250, targetHeight: 122, deviceName: 'QT250' }],
+    ['no display', { targetWidth: 200, targetHeight: 200 }],
+  ])('previews once in the editor worker for %s, and answers nothing', async (_, entry) => {
+    const worker = new InProcessBackgroundWorker(imageEditorJobs);
+    const answers: (Uint8Array | null)[] = [];
+    const run = worker.run.bind(worker);
+    vi.spyOn(worker, 'run').mockImplementation(async (job, data, options) => {
+      const answer = await run(job, data, options);
+      answers.push(answer);
+      return answer;
+    });
+    warmUpEditorPreview(worker, entry);
+    await vi.waitFor(() => expect(answers).toEqual([null]));
+    expect(vi.mocked(worker.run).mock.calls.map((c) => c[0])).toEqual([editorJobNames.warmUp]);
   });
 });
