@@ -467,6 +467,16 @@ test('in Arabic the page runs right to left with its own texts', async () => {
   expect(await page.getByTestId('tile-clear-cache').innerText()).toContain(ar.clear_cache);
   await page.locator('ion-modal.vellamor-sheet').waitFor({ state: 'detached' });
   await shot(page, 'settings-ar-signed-out');
+  // The fitted label settles: its button keeps one width frame after frame.
+  const widthsSeen = await page.getByTestId('account-login').evaluate(async (el) => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      seen.add(el.getBoundingClientRect().width);
+    }
+    return seen.size;
+  });
+  expect(widthsSeen).toBe(1);
   await signIn(page);
   await shot(page, 'settings-ar-signed-in');
   // Narrow: the card stacks, and the long sign-out label still fits its button.
