@@ -4,7 +4,7 @@ import { photoLike } from '../bench/pictures';
 import { enUS } from '../src/l10n/tables/en_us';
 import { encodePng } from '../src/platform/raster';
 import { startBrowser, type BrowserHarness } from './support/browser';
-import { extraTapsNeverCancel, runUntil as waitFor } from './support/editor_walks';
+import { buttonAria, extraTapsNeverCancel, runUntil as waitFor } from './support/editor_walks';
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -187,8 +187,8 @@ test('a send runs to its end when its editor closes and another opens: recorded 
   await page.getByTestId('editor-send').click();
   const cancel = page.getByTestId('editor-cancel');
   await cancel.waitFor();
-  expect(await cancel.getAttribute('aria-label')).toBe(texts.cancel);
-  expect(await cancel.getAttribute('aria-busy')).toBeNull();
+  expect(await buttonAria(cancel, 'aria-label')).toBe(texts.cancel);
+  expect(await buttonAria(cancel, 'aria-busy')).toBeNull();
   await page.clock.runFor(300);
   await closeEditor(page);
 
@@ -196,7 +196,7 @@ test('a send runs to its end when its editor closes and another opens: recorded 
   // A's transfer shows here only as a busy Send button.
   const busy = page.getByTestId('editor-preparing');
   await busy.waitFor();
-  expect(await busy.getAttribute('aria-busy')).toBe('true');
+  expect(await buttonAria(busy, 'aria-busy')).toBe('true');
   expect(await page.getByTestId('editor-cancel').count()).toBe(0);
   await busy.click({ force: true });
 
@@ -210,7 +210,7 @@ test('a send runs to its end when its editor closes and another opens: recorded 
   await page.clock.runFor(33_000);
   const send = page.getByTestId('editor-send');
   await send.waitFor();
-  expect(await send.getAttribute('aria-busy')).toBeNull();
+  expect(await buttonAria(send, 'aria-busy')).toBeNull();
   // A's success belongs to A, which is closed.
   expect(await page.getByText(texts.transfer_success).count()).toBe(0);
 
@@ -221,7 +221,7 @@ test('a send runs to its end when its editor closes and another opens: recorded 
   await page.clock.runFor(1_000);
   expect(await page.getByText(texts.transfer_success).count()).toBe(1);
   expect(await historyPictures(page)).toEqual([pictureB, picture]);
-  expect(await send.getAttribute('aria-busy')).toBeNull();
+  expect(await buttonAria(send, 'aria-busy')).toBeNull();
   expect(errors).toEqual([]);
   await page.close();
 }, 120_000);

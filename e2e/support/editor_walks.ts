@@ -41,7 +41,8 @@ export async function tapSendRepeatedly(page: Page, gaps: readonly number[]): Pr
   const box = (await page.getByTestId('editor-send').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  // Far enough ahead that the page's running clock has not passed it by the time the pause is set.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.mouse.click(x, y);
   for (const gap of gaps) {
     if (gap >= 150) await page.getByTestId('editor-cancel').waitFor();
@@ -50,6 +51,16 @@ export async function tapSendRepeatedly(page: Page, gaps: readonly number[]): Pr
   }
   await page.clock.resume();
 }
+
+/**
+ * An ARIA attribute of a toolkit button as assistive technology reads it: the toolkit may move the
+ * host's attribute onto the native button inside it once the element has started.
+ */
+export const buttonAria = (button: Locator, name: string): Promise<string | null> =>
+  button.evaluate(
+    (el, attr) => el.getAttribute(attr) ?? el.shadowRoot?.querySelector('button')?.getAttribute(attr) ?? null,
+    name,
+  );
 
 /** A short message as shown now; one that has been dismissed may linger hidden in the page. */
 export const shownMessage = (page: Page, text: string): Locator =>
@@ -73,7 +84,7 @@ export async function extraTapsNeverCancel(page: Page, successText: string): Pro
     await shownMessage(page, successText).waitFor();
     expect(await shownMessage(page, successText).count()).toBe(1);
     expect(await counts()).toEqual({ received: i + 1, records: i + 1 });
-    expect(await page.getByTestId('editor-send').getAttribute('aria-busy')).toBeNull();
+    expect(await buttonAria(page.getByTestId('editor-send'), 'aria-busy')).toBeNull();
     await page.clock.runFor(6_000);
   }
 }
