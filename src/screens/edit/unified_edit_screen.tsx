@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonRange } from '../../widgets/form_controls';
 import {
   bluetooth,
   brushOutline,
