@@ -16,7 +16,7 @@ import {
   time,
   images,
 } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppResumed } from '../blocs/device/device_event';
 import { useL10n } from '../l10n/localization_scope';
 import { useDeviceBloc } from '../main/device_objects';
@@ -40,6 +40,8 @@ import { AdCarousel } from './home/ad_carousel';
 import { useEditorRoad } from './home/editor_road';
 import { FeaturedGalleryStrip } from './home/featured_gallery_strip';
 import { homeLinks } from './home/home_links';
+import { preloadWhenIdle, type LazyPage } from '../widgets/lazy_page';
+import { ImageTransferHelper } from '../utils/image_transfer_helper';
 import { runHomeStartup } from './home/home_startup';
 import { homeScreenCss } from './home/home_screen_css';
 
@@ -96,7 +98,9 @@ export function HomeScreen() {
     [lifecycle, deviceBloc, shown],
   );
 
-  const open = (page: (() => ReactNode) | undefined) => (page ? () => void nav.push(page()) : undefined);
+  // The pages' code loads while the home screen is idle, so a tap shows its page at once.
+  useEffect(() => preloadWhenIdle([...Object.values(homeLinks), ImageTransferHelper.editorPage]), []);
+  const open = (page: LazyPage | undefined) => (page ? () => void page.open(nav, {}) : undefined);
 
   const pickLocalImage = async () => {
     if (!road) return;

@@ -1,16 +1,16 @@
 import type { DeviceState } from '../blocs/device/device_state';
-import { lazy, Suspense } from 'react';
 import { EinkProfiles } from '../services/ble/eink_protocol_profile';
 import { logger } from '../services/log_service';
 import { errorText } from '../core/errors';
 import type { Nav } from '../widgets/app_frame';
+import { LazyPage, type PageCode } from '../widgets/lazy_page';
 
 const _log = logger('UnifiedEdit');
 
 // The editor, with the encoder and its renderers, loads when it is first opened.
-const UnifiedEditScreen = lazy(async () => ({
-  default: (await import('../screens/edit/unified_edit_screen')).UnifiedEditScreen,
-}));
+const editorPage = new LazyPage(
+  async () => (await import('../screens/edit/unified_edit_screen')).UnifiedEditScreen,
+);
 
 /** The caller's place in the screen tree: its navigator and the shared device state machine. */
 export interface TransferContext {
@@ -36,17 +36,13 @@ export class ImageTransferHelper {
     try {
       const connection = context.deviceBloc.state.connectedDevice;
       const size = connection?.effectiveProfile ?? EinkProfiles.defaultProfile;
-      const closed = context.nav.push(
-        <Suspense fallback={null}>
-          <UnifiedEditScreen
-            imageBytes={bytes}
-            targetWidth={size.width}
-            targetHeight={size.height}
-            deviceName={connection?.device.name}
-            profile={connection?.profile}
-          />
-        </Suspense>,
-      );
+      const closed = editorPage.open(context.nav, {
+        imageBytes: bytes,
+        targetWidth: size.width,
+        targetHeight: size.height,
+        deviceName: connection?.device.name,
+        profile: connection?.profile,
+      });
       closed.then(
         () => (_editorOpen = false),
         (e: unknown) => {
@@ -58,6 +54,11 @@ export class ImageTransferHelper {
       _editorOpen = false;
       throw e;
     }
+  }
+
+  /** The editor's page, whose code a screen may load ahead of the first opening. */
+  static get editorPage(): PageCode {
+    return editorPage;
   }
 
   /** Whether an editor opened here is still open. */

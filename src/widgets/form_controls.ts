@@ -6,12 +6,18 @@
  */
 import type * as Toolkit from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import { IonInput as InputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import {
+  IonInput as InputElement,
+  defineCustomElement as defineInput,
+} from '@ionic/core/components/ion-input.js';
 import {
   IonProgressBar as ProgressBarElement,
   defineCustomElement as defineProgressBar,
 } from '@ionic/core/components/ion-progress-bar.js';
-import { IonRange as RangeElement, defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import {
+  IonRange as RangeElement,
+  defineCustomElement as defineRange,
+} from '@ionic/core/components/ion-range.js';
 import {
   IonTextarea as TextareaElement,
   defineCustomElement as defineTextarea,
@@ -25,34 +31,44 @@ const textEvents = {
   onIonFocus: 'ionFocus',
 } as const;
 
-export const IonInput = /*@__PURE__*/ createComponent({
-  tagName: 'ion-input',
-  elementClass: InputElement,
-  react: React,
-  events: textEvents,
-  defineCustomElement: defineInput,
-}) as unknown as typeof Toolkit.IonInput;
+/** One control as the package makes it: the element class, its definer and its React events. */
+const control = <E extends HTMLElement, V extends Record<string, string>>(
+  tagName: string,
+  elementClass: { new (): E; prototype: E },
+  defineCustomElement: () => void,
+  events: V,
+) =>
+  /*@__PURE__*/ createComponent({
+    tagName,
+    elementClass,
+    react: React,
+    events,
+    defineCustomElement,
+  } as never);
 
-export const IonTextarea = /*@__PURE__*/ createComponent({
-  tagName: 'ion-textarea',
-  elementClass: TextareaElement,
-  react: React,
-  events: textEvents,
-  defineCustomElement: defineTextarea,
-}) as unknown as typeof Toolkit.IonTextarea;
+export const IonInput = control(
+  'ion-input',
+  InputElement,
+  defineInput,
+  textEvents,
+) as unknown as typeof Toolkit.IonInput;
 
-export const IonRange = /*@__PURE__*/ createComponent({
-  tagName: 'ion-range',
-  elementClass: RangeElement,
-  react: React,
-  events: { ...textEvents, onIonKnobMoveStart: 'ionKnobMoveStart', onIonKnobMoveEnd: 'ionKnobMoveEnd' },
-  defineCustomElement: defineRange,
+export const IonTextarea = control(
+  'ion-textarea',
+  TextareaElement,
+  defineTextarea,
+  textEvents,
+) as unknown as typeof Toolkit.IonTextarea;
+
+export const IonRange = control('ion-range', RangeElement, defineRange, {
+  ...textEvents,
+  onIonKnobMoveStart: 'ionKnobMoveStart',
+  onIonKnobMoveEnd: 'ionKnobMoveEnd',
 }) as unknown as typeof Toolkit.IonRange;
 
-export const IonProgressBar = /*@__PURE__*/ createComponent({
-  tagName: 'ion-progress-bar',
-  elementClass: ProgressBarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineProgressBar,
-}) as unknown as typeof Toolkit.IonProgressBar;
+export const IonProgressBar = control(
+  'ion-progress-bar',
+  ProgressBarElement,
+  defineProgressBar,
+  {},
+) as unknown as typeof Toolkit.IonProgressBar;
