@@ -52,7 +52,6 @@ interface Figures {
   lcpMs: number;
   fcpMs: number;
   tbtMs: number;
-  lcpElement: string;
 }
 
 async function audit(port: number, url: string): Promise<Figures> {
@@ -66,15 +65,11 @@ async function audit(port: number, url: string): Promise<Figures> {
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-  const element = lhr.audits['largest-contentful-paint-element']?.details as
-    | { items?: { items?: { node?: { snippet?: string } }[] }[] }
-    | undefined;
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     lcpMs: numeric('largest-contentful-paint'),
     fcpMs: numeric('first-contentful-paint'),
     tbtMs: numeric('total-blocking-time'),
-    lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet?.slice(0, 60) ?? '-',
   };
 }
 
@@ -117,11 +112,13 @@ export async function run(): Promise<void> {
       Math.round(f.fcpMs),
       Math.round(f.tbtMs),
       target ? `>= ${targetScore}, LCP < ${targetLcpMs}` : '-',
-      f.lcpElement,
     ];
     printTable(
-      ['page', 'performance', 'LCP ms', 'FCP ms', 'TBT ms', 'target', 'largest element'],
-      [row('the app: home screen', appFigures, true), row('least Ionic page (reference)', floorFigures, false)],
+      ['page', 'performance', 'LCP ms', 'FCP ms', 'TBT ms', 'target'],
+      [
+        row('the app: home screen', appFigures, true),
+        row('least Ionic page (reference)', floorFigures, false),
+      ],
     );
   } finally {
     if (chromium && chromium.exitCode === null) {
