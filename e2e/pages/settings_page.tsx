@@ -18,7 +18,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { provideAuthBloc, useAuthBloc, useAuthState } from '../../src/blocs/auth/auth_bloc_provider';
+import { provideAuthBloc, useAuthBloc, useAuthState } from '../../src/providers/auth_bloc_provider';
 import { LoginRequested } from '../../src/blocs/auth/auth_event';
 import { AuthAuthenticated } from '../../src/blocs/auth/auth_state';
 import { LocalizationScope } from '../../src/l10n/localization_scope';

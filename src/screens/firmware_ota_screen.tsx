@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useFrameStore } from '../widgets/frame_store';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/localization_scope';
-import { useDeviceBloc } from '../main/device_objects';
+import { useDeviceBloc } from '../providers/device_providers';
 import { useBlocState } from '../providers/bloc_hooks';
 import { usePermissions } from '../providers/platform_providers';
 import { FirmwareOtaService } from '../services/firmware/firmware_ota_service';

@@ -19,12 +19,12 @@ import {
 import { useEffect, useRef } from 'react';
 import { AppResumed } from '../blocs/device/device_event';
 import { useL10n } from '../l10n/localization_scope';
-import { useDeviceBloc } from '../main/device_objects';
+import { useDeviceBloc } from '../providers/device_providers';
 import {
   forcedOtaCoordinatorKey,
   useForcedOtaState,
   type ForcedOtaCoordinatorPort,
-} from '../main/forced_ota_slot';
+} from '../providers/forced_ota_provider';
 import { sniffImageFormat } from '../platform/raster/raster_format';
 import { useBlocState } from '../providers/bloc_hooks';
 import { bleCentralKey, permissionsKey, useAppLifecycle, useHaptics } from '../providers/platform_providers';

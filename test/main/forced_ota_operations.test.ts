@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceState } from '../../src/blocs/device/device_state';
 import { ExternalConnectionOperationLease } from '../../src/blocs/device/external_connection_operation_lease';
-import { InstalledFirmwareIdentity } from '../../src/blocs/device/installed_firmware_identity';
+import { InstalledFirmwareIdentity } from '../../src/services/firmware/installed_firmware_identity';
 import { TransferStarted } from '../../src/blocs/transfer/transfer_event';
 import { TransferBloc } from '../../src/blocs/transfer/transfer_bloc';
 import { TransferState } from '../../src/blocs/transfer/transfer_state';
@@ -17,7 +17,7 @@ import {
   type ForcedOtaFirmware,
   type ForcedOtaSources,
 } from '../../src/main/forced_ota_operations';
-import { BleConnection } from '../../src/models/ble_connection';
+import { BleConnection } from '../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import type { BlePeripheral } from '../../src/platform/ble_central';
 import type { TransferProgress } from '../../src/services/ble/transfer_progress';

@@ -12,7 +12,10 @@ import { AutoReconnectRequested, ConnectionLost, type DeviceEvent } from './devi
 import { einkDeviceFromRecord } from './device_presentation';
 import type { DeviceState } from './device_state';
 import { ExternalConnectionOperationLease } from './external_connection_operation_lease';
-import { InstalledFirmwareIdentity, isExpectedInstalledFirmware } from './installed_firmware_identity';
+import {
+  InstalledFirmwareIdentity,
+  isExpectedInstalledFirmware,
+} from '../../services/firmware/installed_firmware_identity';
 
 const _log = logger('Bloc');
 const _otaLog = logger('OTA');

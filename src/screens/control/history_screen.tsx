@@ -12,7 +12,7 @@ import { arrowBack, chevronForward, imageOutline, timeOutline, trashBinOutline }
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { useL10n } from '../../l10n/localization_scope';
-import { useDeviceBloc } from '../../main/device_objects';
+import { useDeviceBloc } from '../../providers/device_providers';
 import type { HistoryRecord } from '../../models/history_record';
 import { HistoryService } from '../../services/gallery/history_service';
 import { logger } from '../../services/log_service';

@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { colorPaletteOutline, colorWandOutline, textOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../l10n/localization_scope';
-import { useDeviceBloc, useTransferBloc } from '../../main/device_objects';
+import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
 import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
 import { EinkProfiles } from '../../services/ble/eink_protocol_profile';
 import { HistoryService } from '../../services/gallery/history_service';

@@ -22,7 +22,7 @@ import {
   optionsOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useDeviceBloc, useTransferBloc } from '../../main/device_objects';
+import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/localization_scope';
 import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';

@@ -9,7 +9,7 @@ import {
   type DeviceState,
 } from '../../blocs/device';
 import { useL10n } from '../../l10n/localization_scope';
-import { bleServiceKey } from '../../main/device_objects';
+import { bleServiceKey } from '../../providers/device_providers';
 import type { EinkDevice } from '../../models/eink_device';
 import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
 import { useProvided } from '../../providers/provider_scope';

@@ -10,7 +10,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useAuthBloc, useAuthState } from '../../blocs/auth/auth_bloc_provider';
+import { useAuthBloc, useAuthState } from '../../providers/auth_bloc_provider';
 import { LogoutRequested } from '../../blocs/auth/auth_event';
 import { AuthAuthenticated } from '../../blocs/auth/auth_state';
 import { errorText } from '../../core/errors';

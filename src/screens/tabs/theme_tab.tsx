@@ -14,7 +14,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../core/errors';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/localization_scope';
-import { useDeviceBloc } from '../../main/device_objects';
+import { useDeviceBloc } from '../../providers/device_providers';
 import { usePhotoPicker } from '../../providers/platform_providers';
 import type { Category } from '../../models/category';
 import type { CustomImage } from '../../models/custom_image';

@@ -1,7 +1,7 @@
-import { normalizeInstalledFirmwareVersion } from '../../blocs/device/installed_firmware_identity';
+import { normalizeInstalledFirmwareVersion } from './installed_firmware_identity';
 import { delay } from '../../core/async';
 import { errorText, StateError } from '../../core/errors';
-import { ValueNotifier } from '../../providers/value_notifier';
+import { ValueNotifier } from '../../core/value_notifier';
 import { logger } from '../log_service';
 import type { ForcedFirmwareOtaDependencies } from './forced_firmware_ota_dependencies';
 import {

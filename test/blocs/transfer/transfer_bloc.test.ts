@@ -19,7 +19,7 @@ import { DeviceHarness } from '../device/device_harness';
 import { Completer } from '../../../src/core/async';
 import { StateError } from '../../../src/core/errors';
 import { ProgressStream } from '../../../src/core/stream';
-import { BleConnection } from '../../../src/models/ble_connection';
+import { BleConnection } from '../../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../../src/models/eink_device';
 import { BleCentralError, type BlePeripheral } from '../../../src/platform/ble_central';
 import { TransferProgress } from '../../../src/services/ble/transfer_progress';

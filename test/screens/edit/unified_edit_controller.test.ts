@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceState } from '../../../src/blocs/device/device_state';
 import { TransferStarted, type TransferEvent } from '../../../src/blocs/transfer/transfer_event';
 import { TransferState } from '../../../src/blocs/transfer/transfer_state';
-import { BleConnection } from '../../../src/models/ble_connection';
+import { BleConnection } from '../../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../../src/models/eink_device';
 import { InProcessBackgroundWorker } from '../../../src/platform/background_worker';
 import { createImage, encodePng } from '../../../src/platform/raster';
