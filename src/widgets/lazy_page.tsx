@@ -61,17 +61,26 @@ export interface PageCode {
   preload(): Promise<unknown>;
 }
 
+/**
+ * Calls `next` once the browser has nothing else to do (at the latest after `timeoutMs`), after the
+ * frame being drawn; gives the cancel.
+ */
+export function onIdle(next: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(next, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(next, 200);
+  return () => clearTimeout(handle);
+}
+
 /** Loads the given pages' code one after another once the browser has nothing else to do. */
 export function preloadWhenIdle(pages: readonly PageCode[]): () => void {
   let stopped = false;
-  let handle: number | undefined;
-  const idle = (next: () => void) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(next, { timeout: 2000 })
-      : window.setTimeout(next, 200);
+  let cancel = () => {};
   const step = (i: number) => {
     if (stopped || i >= pages.length) return;
-    handle = idle(() => {
+    cancel = onIdle(() => {
       void pages[i]!.preload().then(
         () => step(i + 1),
         () => step(i + 1),
@@ -81,9 +90,7 @@ export function preloadWhenIdle(pages: readonly PageCode[]): () => void {
   step(0);
   return () => {
     stopped = true;
-    if (handle === undefined) return;
-    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
-    else clearTimeout(handle);
+    cancel();
   };
 }
 
