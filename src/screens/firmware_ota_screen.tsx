@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, flashOutline, refreshOutline, stopCircleOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useFrameStore } from '../widgets/frame_store';
+import { useFrameStore } from '../providers/frame_store';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/localization_scope';
 import { useDeviceBloc } from '../providers/device_providers';
