@@ -1,4 +1,5 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useL10n } from '../l10n/localization_scope';
 import { useNav, type Nav } from './app_frame';
@@ -149,6 +150,7 @@ function _PageLoadFailed({ onRetry }: { onRetry: () => void }) {
     <IonContent>
       <div className="vellamor-page-load-failed" data-testid="page-load-failed" role="alert">
         <style>{pageLoadFailedCss}</style>
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="vellamor-page-load-failed-icon" />
         <p className="text-body-large">{l10n.operationFailed}</p>
         <IonButton onClick={onRetry} data-testid="page-load-retry">
           {l10n.retry}
@@ -164,5 +166,7 @@ function _PageLoadFailed({ onRetry }: { onRetry: () => void }) {
 const pageLoadFailedCss = `
 .vellamor-page-load-failed { min-height: 100%; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 12px; padding: 24px; text-align: center; box-sizing: border-box; }
-.vellamor-page-load-failed ion-button { min-height: 44px; min-width: 160px; }
+.vellamor-page-load-failed-icon { font-size: 64px; color: var(--vellamor-text-muted); }
+.vellamor-page-load-failed p { margin: 0 0 12px; max-width: 320px; }
+.vellamor-page-load-failed ion-button { min-height: 44px; min-width: 160px; margin: 0; }
 `;
