@@ -17,6 +17,7 @@ import {
 } from '../providers/device_providers';
 import type { ProviderScope } from '../providers/provider_scope';
 import { BleServiceImpl } from '../services/ble/ble_service_impl';
+import { HistoryService } from '../services/gallery/history_service';
 import type { AppPorts } from './app_ports';
 
 /**
@@ -50,7 +51,7 @@ export function provideDeviceObjects(scope: ProviderScope, ports: AppPorts): voi
   );
   scope.provide(
     transferBlocKey,
-    (s) => new TransferBloc(s.read(deviceBlocKey)),
+    (s) => new TransferBloc(s.read(deviceBlocKey), (record) => HistoryService.recordSent(record)),
     (bloc) => void bloc.close(),
   );
 }

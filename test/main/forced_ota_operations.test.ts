@@ -131,6 +131,7 @@ class FakeFirmware implements ForcedOtaFirmware {
 
   checkServerFirmwareStrict = async (model: string) => (this.models.push(model), null);
   downloadFirmware = async () => firmwarePackage;
+  checkFirmwarePackage = async () => undefined;
   findConnectedLegacyDfuTarget = async (
     at: string,
     stableId?: string | null,
@@ -354,6 +355,23 @@ describe('the hand-off to update mode', () => {
       value: expect.any(DfuTarget),
     });
     expect((await settle(ops.recoverForcedVendorHandoff('window ended again'))).value).toBeUndefined();
+  });
+
+  test.each([
+    ['while the lease goes back', 50, ['scanOwnership', 'end#1']],
+    ['during the reconnection', 1_000, ['scanOwnership', 'end#1', 'reconnect']],
+  ])('an abort %s sends nothing more and holds no lease', async (_when, abortAfterMs, calls) => {
+    const { ops, device, firmware, table } = setUp();
+    firmware.targets = [true];
+    await table.queryModelName(connection);
+    await table.beginForcedOtaScanOwnership();
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), abortAfterMs);
+    const recovered = await settle(ops.recoverForcedVendorHandoff('window ended', abort.signal));
+    expect(recovered.value).toBeUndefined();
+    expect(device.calls.filter((c) => c !== 'model')).toEqual(calls);
+    expect(firmware.searches).toEqual([]);
+    expect(ops.forcedLease).toBeUndefined();
   });
 
   test('a target found without a held lease fails with "forced_ota_ownership_missing"', async () => {

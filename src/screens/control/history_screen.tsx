@@ -119,21 +119,16 @@ export function HistoryScreen() {
   };
 
   const onTapRecord = async (record: HistoryRecord) => {
-    let chosen: { path: string; bytes: Uint8Array } | null = null;
-    for (const path of [record.imagePath, record.thumbnailPath]) {
-      if (path === undefined) continue;
-      const bytes = await HistoryService.loadImage(path);
-      if (bytes !== null) {
-        chosen = { path, bytes };
-        break;
-      }
-    }
+    const chosen = await HistoryService.readRecordPicture(record);
     if (chosen === null || !shown.current) return;
+    const view = () => void nav.push(<ImageViewScreen path={chosen.path} title={record.name} />);
+    // A file that is there but cannot be read: the full-screen view says so.
+    if (chosen.bytes === null) return view();
     try {
       openInEditor({ nav, deviceBloc }, chosen.bytes);
     } catch (e) {
       _log(`Editor not opened for record ${record.id}: ${errorText(e)}`);
-      if (shown.current) void nav.push(<ImageViewScreen path={chosen.path} title={record.name} />);
+      if (shown.current) view();
     }
   };
 
@@ -253,7 +248,6 @@ ${lazyPictureCss}
 ${pictureMarksCss}
 ${pictureViewerCss}
 ${swipeToDeleteCss}
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 .vellamor-centred-title { text-align: center; position: absolute; inset-inline: 56px; top: 0; height: 100%; padding: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vellamor-history-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 6px; padding: 24px; text-align: center; }
 .vellamor-history-empty-icon { font-size: 64px; color: var(--vellamor-text-muted); }

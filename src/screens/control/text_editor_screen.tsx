@@ -5,7 +5,6 @@ import { useL10n } from '../../l10n/localization_scope';
 import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
 import { useBlocListener, useBlocState, useBlocStateEachFrame } from '../../providers/bloc_hooks';
 import { EinkProfiles } from '../../services/ble/eink_protocol_profile';
-import { HistoryService } from '../../services/gallery/history_service';
 import { EinkEncoder } from '../../services/render/eink_encoder';
 import { useNav, useOverlays } from '../../widgets/app_frame';
 import {
@@ -42,7 +41,6 @@ export function TextEditorScreen() {
         profile: () => deviceBloc.state.connectedDevice?.effectiveProfile ?? EinkProfiles.defaultProfile,
         captureArea: () => areaRef.current,
         encode: (png, profile) => EinkEncoder.encode(png, profile),
-        saveHistory: (name, bytes, type) => HistoryService.saveRecord(name, bytes, type),
         notify,
       }),
   );
@@ -76,6 +74,7 @@ export function TextEditorScreen() {
             l10n={l10n}
             transferring={transfer.isTransferring}
             preparing={s.isSending}
+            busyElsewhere={controller.busyElsewhere(transfer)}
             connected={connected}
             onSend={() => void controller.send()}
             onCancel={() => controller.cancelTransfer()}

@@ -234,7 +234,6 @@ ${pictureViewerCss}
 ${picturePreviewCss}
 ${galleryCardsCss}
 .vellamor-round-back { --border-radius: 50%; --background: var(--vellamor-surface-container-highest); width: 40px; height: 40px; min-height: 40px; margin-inline-start: 8px; }
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 .vellamor-gallery-badge { display: flex; align-items: center; gap: 4px; margin-inline-end: 16px; padding: 4px 10px; border-radius: 999px; background: var(--vellamor-surface-container-highest); font-size: 12px; font-weight: 600; color: var(--vellamor-text-secondary); }
 .vellamor-gallery-badge ion-icon { font-size: 16px; }
 .vellamor-chips { display: flex; gap: 8px; overflow-x: auto; padding: 4px 16px 10px; scrollbar-width: none; }

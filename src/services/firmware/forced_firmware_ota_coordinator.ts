@@ -293,9 +293,16 @@ export class ForcedFirmwareOtaCoordinator {
     return 'failed';
   }
 
-  /** Flashes the pending package by its route and confirms it; a failure passes to the caller. */
+  /**
+   * Flashes the pending package by its route and confirms it; a failure passes to the caller. The
+   * package is loaded and checked before anything is sent to the display, so a broken one never
+   * leaves the display in its bootloader with nothing to flash; it stays pending, so the user's
+   * retries count towards the limit.
+   */
   private async _executePendingDfu(p: PendingForcedDfu, g: number): Promise<void> {
     const deps = this._dependencies;
+    await deps.checkFirmwarePackage(p.firmware);
+    if (this._isStale(g)) return;
     const battery = this._vendorHandoffFailed
       ? p.batteryPercent
       : await this._queryBatteryPercent(p.connection);
