@@ -3,7 +3,8 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 /**
  * Reads an outside store the way `useSyncExternalStore` does, but draws at most once a frame: a
  * store that changes many times between two frames (the progress of a run, say) makes one render
- * with its latest value, not one render per change.
+ * with its latest value, not one render per change. A change after a quiet frame draws at once, so
+ * a single step (a button turning into Cancel) never waits for the next frame.
  */
 export function useFrameStore<T>(subscribe: (listener: () => void) => () => void, read: () => T): T {
   const latestRead = useRef(read);
@@ -13,15 +14,24 @@ export function useFrameStore<T>(subscribe: (listener: () => void) => () => void
   const subscribeOncePerFrame = useCallback(
     (listener: () => void) => {
       let frame: number | undefined;
-      const schedule = () => {
-        frame ??= requestAnimationFrame(() => {
+      let pending = false;
+      const draw = () => {
+        shown.current = { value: latestRead.current() };
+        listener();
+        // Changes until the next frame wait for it; a frame with none closes the window.
+        frame = requestAnimationFrame(() => {
           frame = undefined;
-          shown.current = { value: latestRead.current() };
-          listener();
+          if (!pending) return;
+          pending = false;
+          draw();
         });
       };
+      const schedule = () => {
+        if (frame === undefined) draw();
+        else pending = true;
+      };
       const unsubscribe = subscribe(schedule);
-      // A change between the first render and this subscription is drawn in the next frame.
+      // A change between the first render and this subscription is drawn now.
       if (!Object.is(shown.current!.value, latestRead.current())) schedule();
       return () => {
         if (frame !== undefined) cancelAnimationFrame(frame);
