@@ -33,6 +33,7 @@ import type { ForcedFirmwareOtaScreen as ForcedScreen } from '../screens/forced_
 import { HomeScreen } from '../screens/home_screen';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
+import { onIdle } from '../widgets/lazy_page';
 import { UpdateDialog } from '../widgets/update_dialog';
 import type { AppPorts } from './app_ports';
 import { provideDeviceObjects, providePlatformFacilities } from './device_objects';
@@ -62,6 +63,9 @@ function createForcedOtaCoordinator(scope: ProviderScope): ForcedOtaCoordinatorP
       (await import('../services/firmware/firmware_ota_service')).FirmwareOtaService.instance,
   };
   return new LazyForcedOtaCoordinator(async () => {
+    // Made with the first screen: its code waits until that screen is drawn, so it takes nothing
+    // from it; a display handed in meanwhile waits for it.
+    await new Promise<void>((resolve) => onIdle(resolve));
     const [operations, screen] = await Promise.all([
       import('./forced_ota_operations'),
       import('../screens/forced_firmware_ota_screen'),

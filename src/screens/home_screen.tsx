@@ -16,7 +16,7 @@ import {
   time,
   images,
 } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppResumed } from '../blocs/device/device_event';
 import { useL10n } from '../l10n/localization_scope';
 import { useDeviceBloc } from '../providers/device_providers';
@@ -47,6 +47,7 @@ import { AdCarousel } from './home/ad_carousel';
 import { useEditorRoad } from './home/editor_road';
 import { FeaturedGalleryStrip } from './home/featured_gallery_strip';
 import { homeLinks } from './home/home_links';
+import { preloadWhenIdle, type LazyPage } from '../widgets/lazy_page';
 import { runHomeStartup } from './home/home_startup';
 import { homeScreenCss } from './home/home_screen_css';
 
@@ -103,8 +104,10 @@ export function HomeScreen() {
     [lifecycle, deviceBloc, shown],
   );
 
+  // The pages' code loads while the home screen is idle, so a tap shows its page at once.
+  useEffect(() => preloadWhenIdle([...Object.values(homeLinks), ImageTransferHelper.editorPage]), []);
   const editorWorker = useOptionalProvided(imageEditorWorkerKey);
-  const open = (page: (() => ReactNode) | undefined) => (page ? () => void nav.push(page()) : undefined);
+  const open = (page: LazyPage | undefined) => (page ? () => void page.open(nav, {}) : undefined);
 
   const pickLocalImage = async () => {
     if (!road) return;

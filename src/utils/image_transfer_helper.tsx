@@ -1,20 +1,17 @@
 import type { DeviceState } from '../blocs/device/device_state';
-import { lazy, Suspense } from 'react';
-import type { UnifiedEditScreen as UnifiedEditScreenType } from '../screens/edit/unified_edit_screen';
 import { EinkProfiles } from '../services/ble/eink_protocol_profile';
 import { logger } from '../services/log_service';
 import { errorText } from '../core/errors';
 import type { BackgroundWorker } from '../platform/background_worker';
 import type { Nav } from '../widgets/app_frame';
+import { LazyPage, type PageCode } from '../widgets/lazy_page';
 
 const _log = logger('UnifiedEdit');
 
 // The editor, with the encoder and its renderers, loads when it is first opened, or sooner when the
 // user starts choosing a picture for it.
 const loadEditor = () => import('../screens/edit/unified_edit_screen');
-const LazyUnifiedEditScreen = lazy(async () => ({ default: (await loadEditor()).UnifiedEditScreen }));
-/** The editor once its code is here: shown at once, where the lazy form would hold its page back. */
-let _loadedEditor: typeof UnifiedEditScreenType | null = null;
+const editorPage = new LazyPage(async () => (await loadEditor()).UnifiedEditScreen);
 
 /** The editor's entry values but the picture: framed for the display connected now (200 × 200 with none). */
 function editorEntryFor(state: DeviceState) {
@@ -50,13 +47,10 @@ export class ImageTransferHelper {
     if (_editorOpen) return;
     _editorOpen = true;
     try {
-      const entry = editorEntryFor(context.deviceBloc.state);
-      const UnifiedEditScreen = _loadedEditor ?? LazyUnifiedEditScreen;
-      const closed = context.nav.push(
-        <Suspense fallback={null}>
-          <UnifiedEditScreen imageBytes={bytes} {...entry} />
-        </Suspense>,
-      );
+      const closed = editorPage.open(context.nav, {
+        imageBytes: bytes,
+        ...editorEntryFor(context.deviceBloc.state),
+      });
       closed.then(
         () => (_editorOpen = false),
         (e: unknown) => {
@@ -70,15 +64,19 @@ export class ImageTransferHelper {
     }
   }
 
+  /** The editor's page, whose code a screen may load ahead of the first opening. */
+  static get editorPage(): PageCode {
+    return editorPage;
+  }
+
   /**
    * Readies the editor ahead of an opening (while the user chooses a picture): loads its code and, given
    * the editor's worker, warms the worker's preview for the display connected now.
    */
   static preload(warm?: { readonly worker: BackgroundWorker; readonly deviceState: DeviceState }): void {
-    loadEditor().then(
-      (m) => {
-        _loadedEditor ??= m.UnifiedEditScreen;
-        if (warm) m.warmUpEditorPreview(warm.worker, editorEntryFor(warm.deviceState));
+    void editorPage.preload().then(
+      async () => {
+        if (warm) (await loadEditor()).warmUpEditorPreview(warm.worker, editorEntryFor(warm.deviceState));
       },
       () => undefined,
     );

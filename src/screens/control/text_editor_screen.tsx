@@ -3,7 +3,7 @@ import { colorPaletteOutline, colorWandOutline, textOutline } from 'ionicons/ico
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../l10n/localization_scope';
 import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
-import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
+import { useBlocListener, useBlocState, useBlocStateEachFrame } from '../../providers/bloc_hooks';
 import { EinkProfiles } from '../../services/ble/eink_protocol_profile';
 import { EinkEncoder } from '../../services/render/eink_encoder';
 import { useNav, useOverlays } from '../../widgets/app_frame';
@@ -29,7 +29,8 @@ export function TextEditorScreen() {
   const deviceBloc = useDeviceBloc();
   const transferBloc = useTransferBloc();
   const device = useBlocState(deviceBloc);
-  const transfer = useBlocState(transferBloc);
+  // A transfer reports progress far more often than frames are drawn.
+  const transfer = useBlocStateEachFrame(transferBloc);
   const notify = useEditorNotify(l10n, overlays);
   const areaRef = useRef<CaptureArea | null>(null);
 

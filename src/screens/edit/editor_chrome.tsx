@@ -1,4 +1,5 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../../widgets/form_controls';
 import { close, closeCircleOutline, send as sendIcon, tabletPortraitOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';

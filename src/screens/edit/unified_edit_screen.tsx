@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonRange } from '../../widgets/form_controls';
 import {
   bluetooth,
   brushOutline,
@@ -24,7 +25,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/localization_scope';
-import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
+import { useBlocListener, useBlocState, useBlocStateEachFrame } from '../../providers/bloc_hooks';
 import { decodePngForDisplay } from '../../platform/display_picture';
 import { useImageEditorWorker } from '../../providers/platform_providers';
 import type { EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
@@ -93,7 +94,8 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
   const transferBloc = useTransferBloc();
   const worker = useImageEditorWorker();
   const device = useBlocState(deviceBloc);
-  const transfer = useBlocState(transferBloc);
+  // A transfer reports progress far more often than frames are drawn.
+  const transfer = useBlocStateEachFrame(transferBloc);
 
   const notify = useEditorNotify(l10n, overlays);
   const [controller] = useState(() => {

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonTextarea } from '../../widgets/form_controls';
 import { shuffleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAuthBloc, useAuthState } from '../../providers/auth_bloc_provider';
