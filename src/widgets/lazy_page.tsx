@@ -75,8 +75,13 @@ export function onIdle(next: () => void, timeoutMs = 2000): () => void {
   return () => clearTimeout(handle);
 }
 
-/** Loads the given pages' code one after another once the browser has nothing else to do. */
+/**
+ * Loads the given pages' code one after another once the browser has nothing else to do. Not on the
+ * development server, where every module is a request of its own: there the preloads would hold up
+ * the page the user taps behind hundreds of others.
+ */
 export function preloadWhenIdle(pages: readonly PageCode[]): () => void {
+  if (import.meta.env?.DEV === true) return () => undefined;
   let stopped = false;
   let cancel = () => {};
   const step = (i: number) => {
