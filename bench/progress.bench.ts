@@ -220,7 +220,7 @@ async function transferRow(browser: Browser, baseUrl: string): Promise<(string |
     );
     return (await page.evaluate('window.editorTest.received(0).length')) === 1 ? 'received' : 'not received';
   });
-  await page.evaluate('window.benchImage = window.editorTest.received(0)[0]');
+  await page.evaluate('window.benchImage = Uint8Array.from(window.editorTest.received(0)[0])');
   const plain = await measure(browser, page, () =>
     reference(page, `m.pictureTransfer(window.benchImage, ${demoPerWriteDelayMs})`),
   );

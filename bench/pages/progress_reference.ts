@@ -16,7 +16,8 @@ import { FakeBleCentral } from '../../test/support/fake_ble_central';
 import { SimulatedBootloader } from '../../test/support/simulated_bootloader';
 import { SimulatedDisplay } from '../../test/support/simulated_display';
 
-const tally = (key: string) => (window as unknown as { benchFrames: { tally(k: string): void } }).benchFrames.tally(key);
+const tally = (key: string) =>
+  (window as unknown as { benchFrames: { tally(k: string): void } }).benchFrames.tally(key);
 
 /** The demo package for "QT250" uploaded to a bootloader that answers as the demo's does. */
 export async function firmwareUpload(answerDelayMs: number): Promise<string> {
@@ -43,7 +44,7 @@ export async function firmwareUpload(answerDelayMs: number): Promise<string> {
 }
 
 /** `image` sent to a 480 × 720 display with the demo display's timings, as the editor sends it. */
-export async function pictureTransfer(image: number[], perWriteDelayMs: number): Promise<string> {
+export async function pictureTransfer(image: Uint8Array, perWriteDelayMs: number): Promise<string> {
   const spec = new ScreenSpec(480, 720, 4, 6);
   const address = 'BE:NC:H0:00:00:02';
   const central = new FakeBleCentral();
@@ -68,7 +69,7 @@ export async function pictureTransfer(image: number[], perWriteDelayMs: number):
     random: new SeededRandomSource(1),
   });
   let failure: string | undefined;
-  for await (const event of service.transferImage(connection, Uint8Array.from(image))) {
+  for await (const event of service.transferImage(connection, image)) {
     tally('event');
     failure ??= event.error;
   }
