@@ -15,7 +15,7 @@ export const kb = (bytes: number) => bytes / 1024;
 
 export async function buildInto(
   outDir: string,
-  input?: string,
+  input?: string | string[],
   configFile = 'vite.config.ts',
 ): Promise<void> {
   await build({

@@ -111,6 +111,18 @@ async function fetchScanAndStart(page: Page): Promise<void> {
   await page.getByTestId('ota-start').click();
 }
 
+/** Every percent the screen draws from now on, as the page's own changes show it. */
+async function recordPercents(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(`(() => {
+    const seen = (window.percentsDrawn = []);
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid=ota-progress-percent]')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return () => page.evaluate('window.percentsDrawn') as Promise<string[]>;
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   await page.waitForTimeout(400);
@@ -139,8 +151,11 @@ describe('an update from the service', () => {
     await page.getByTestId('ota-target').first().click();
     expect(await page.getByTestId('ota-target').first().getAttribute('aria-checked')).toBe('true');
     await shot(page, 'target-en');
+    const percents = await recordPercents(page);
     await page.getByTestId('ota-start').click();
-    await page.getByTestId('ota-progress-percent').waitFor();
+    // On the simulated link the upload can be over within one frame: the percent is drawn, but may
+    // be gone before a look at the page.
+    await expect.poll(percents, { timeout: 30_000 }).not.toEqual([]);
     await page.getByTestId('ota-abort').waitFor();
     await shot(page, 'uploading-en');
     await expect.poll(() => status(page).textContent(), { timeout: 60_000 }).toBe(t.ota_success);

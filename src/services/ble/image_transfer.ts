@@ -11,8 +11,9 @@ import {
   buildImageStart,
   ImageDataMode,
   parseStatus,
-  splitImageData,
-  splitImageDataCompressed,
+  buildDataFramesInSlices,
+  compressedImageChunks,
+  rawImageChunks,
 } from './image_frames';
 import { dataFramesOverLimit } from './image_frame_limits';
 import { LinkGatt } from './link_gatt';
@@ -300,11 +301,13 @@ export class ImageTransfer {
     const writeWithResponse = (frame: Uint8Array): Promise<void> =>
       raceSignal(this._gatt.writeFrame(peripheral, write, frame), signal);
     try {
-      const raw = splitImageData(this._protocol, image);
+      // Built over several tasks, so the screen showing the transfer keeps drawing.
+      const raw = await buildDataFramesInSlices(this._protocol, rawImageChunks(image));
       let frames = raw;
-      if (supportsCompressedTransfer(connection)) {
-        const compressed = splitImageDataCompressed(this._protocol, image);
-        if (compressed !== null && compressedFramesAreWorthUsing(raw, compressed)) frames = compressed;
+      const chunks = supportsCompressedTransfer(connection) ? compressedImageChunks(image) : null;
+      if (chunks !== null) {
+        const compressed = await buildDataFramesInSlices(this._protocol, chunks);
+        if (compressedFramesAreWorthUsing(raw, compressed)) frames = compressed;
       }
       const mode = frames === raw ? ImageDataMode.raw : ImageDataMode.packBits;
       const window = fastWriteWindowFor(connection);

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SeededRandomSource } from '../../../src/platform/random_source';
 import { EinkProtocol } from '../../../src/services/ble/eink_protocol';
 import { ArgumentError } from '../../../src/core/errors';
 import { maxImageDataFrames } from '../../../src/services/ble/image_frame_limits';
 import {
   buildDataFrames,
+  buildDataFramesInSlices,
   buildImageStart,
+  rawImageChunks,
   parseStatus,
   splitImageData,
   splitImageDataCompressed,
@@ -57,6 +59,35 @@ describe('image frames', () => {
     expect(() => buildDataFrames(protocol, chunks(maxImageDataFrames + 1))).toThrow(
       'image data needs 65536 data frames (at most 65535 can be numbered)',
     );
+  });
+
+  it('built over several tasks, are the frames built at once, byte for byte, with other tasks run between', async () => {
+    const image = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7) & 0xff);
+    const atOnce = buildDataFrames(new EinkProtocol(new SeededRandomSource(5)), rawImageChunks(image));
+    // Every reading of the clock is a millisecond later: a slice holds a few frames.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now++);
+    let turns = 0;
+    const ticking = setInterval(() => turns++, 0);
+    try {
+      const sliced = await buildDataFramesInSlices(
+        new EinkProtocol(new SeededRandomSource(5)),
+        rawImageChunks(image),
+      );
+      expect(sliced.map((f) => Buffer.from(f).toString('hex'))).toEqual(
+        atOnce.map((f) => Buffer.from(f).toString('hex')),
+      );
+    } finally {
+      clearInterval(ticking);
+      clock.mockRestore();
+    }
+    expect(turns).toBeGreaterThan(5);
+    await expect(
+      buildDataFramesInSlices(
+        protocol,
+        Array.from({ length: maxImageDataFrames + 1 }, () => Uint8Array.of(7)),
+      ),
+    ).rejects.toThrow(ArgumentError);
   });
 });
 
