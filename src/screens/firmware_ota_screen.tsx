@@ -104,7 +104,7 @@ export function FirmwareOtaScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.back} data-testid="ota-back">
-              <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
             </IonButton>
           </IonButtons>
           <IonTitle>{l10n.firmwareUpdate}</IonTitle>

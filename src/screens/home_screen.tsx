@@ -177,7 +177,7 @@ export function HomeScreen() {
                     className="vellamor-home-tool-icon"
                     style={{ color: t.tint, background: `${t.tint}1f` }}
                   >
-                    <IonIcon icon={t.icon} aria-hidden />
+                    <IonIcon icon={t.icon} aria-hidden="true" />
                   </span>
                   <span className="vellamor-home-tool-label">{t.label}</span>
                 </button>
@@ -193,7 +193,7 @@ export function HomeScreen() {
           {homeLinks.gallery && (
             <button type="button" className="vellamor-home-all" onClick={open(homeLinks.gallery)}>
               {l10n.all}
-              <IonIcon icon={chevronForward} aria-hidden className="vellamor-flip-rtl" />
+              <IonIcon icon={chevronForward} aria-hidden="true" className="vellamor-flip-rtl" />
             </button>
           )}
         </div>
@@ -261,7 +261,7 @@ function _CircleIconButton({
       onClick={onTap}
       data-testid={testId}
     >
-      <IonIcon icon={icon} style={colour ? { color: colour } : undefined} aria-hidden />
+      <IonIcon icon={icon} style={colour ? { color: colour } : undefined} aria-hidden="true" />
       {dot && <span className="vellamor-home-circle-dot" />}
     </button>
   );
@@ -291,7 +291,7 @@ function _HeroCard({
       style={{ flexGrow: grow }}
       onClick={onTap}
     >
-      <IonIcon icon={icon} className="vellamor-home-hero-icon" aria-hidden />
+      <IonIcon icon={icon} className="vellamor-home-hero-icon" aria-hidden="true" />
       <span className="vellamor-home-hero-badge">{badge}</span>
       <span className="vellamor-home-hero-title">{title}</span>
       <span className="vellamor-home-hero-subtitle">{subtitle}</span>
@@ -319,7 +319,7 @@ function _LowBatteryBanner() {
       data-testid="home-battery-banner"
       role="status"
     >
-      <IonIcon icon={critical ? batteryDead : batteryHalf} aria-hidden />
+      <IonIcon icon={critical ? batteryDead : batteryHalf} aria-hidden="true" />
       <span className="vellamor-home-battery-text" data-testid="home-battery-text">
         {lowBatteryMessage(text, battery)}
       </span>
@@ -391,14 +391,18 @@ function _MyDevicesCard({
     return (
       <div className="vellamor-home-devices vellamor-home-devices-off" data-connected="false" {...cardProps}>
         <span className="vellamor-home-devices-icon">
-          <IonIcon icon={tabletPortrait} aria-hidden />
+          <IonIcon icon={tabletPortrait} aria-hidden="true" />
         </span>
         <span className="vellamor-home-devices-text">
           <span className="vellamor-home-devices-caption">{l10n.myDevices.toUpperCase()}</span>
           <span className="vellamor-home-devices-name">{l10n.tapToConnect}</span>
         </span>
         {onOpen && (
-          <IonIcon icon={chevronForward} className="vellamor-home-chevron vellamor-flip-rtl" aria-hidden />
+          <IonIcon
+            icon={chevronForward}
+            className="vellamor-home-chevron vellamor-flip-rtl"
+            aria-hidden="true"
+          />
         )}
       </div>
     );
@@ -410,7 +414,7 @@ function _MyDevicesCard({
   return (
     <div className="vellamor-home-devices vellamor-home-devices-on" data-connected="true" {...cardProps}>
       <span className="vellamor-home-devices-icon">
-        <IonIcon icon={bluetooth} aria-hidden />
+        <IonIcon icon={bluetooth} aria-hidden="true" />
       </span>
       <span className="vellamor-home-devices-text">
         <span className="vellamor-home-devices-caption">
@@ -424,7 +428,10 @@ function _MyDevicesCard({
           {model ? `${name} · ${model}` : name}
         </span>
         <span className="vellamor-home-battery-pill" data-testid="home-battery-pill">
-          <IonIcon icon={battery?.kind === BatteryKind.lithium ? batteryCharging : batteryFull} aria-hidden />
+          <IonIcon
+            icon={battery?.kind === BatteryKind.lithium ? batteryCharging : batteryFull}
+            aria-hidden="true"
+          />
           {battery ? `${battery.percent}%` : '--%'}
         </span>
         {countdown !== null && (
@@ -443,10 +450,14 @@ function _MyDevicesCard({
           void onRingTap();
         }}
       >
-        <IonIcon icon={notifications} aria-hidden />
+        <IonIcon icon={notifications} aria-hidden="true" />
       </button>
       {onOpen && (
-        <IonIcon icon={chevronForward} className="vellamor-home-chevron vellamor-flip-rtl" aria-hidden />
+        <IonIcon
+          icon={chevronForward}
+          className="vellamor-home-chevron vellamor-flip-rtl"
+          aria-hidden="true"
+        />
       )}
     </div>
   );

@@ -40,7 +40,7 @@ function _UpdateDialogBody({ info, close }: { info: UpdateInfo; close: () => voi
   return (
     <div className="vellamor-update-dialog" data-testid="update-dialog">
       <style>{updateDialogCss}</style>
-      <IonIcon icon={cloudDownload} className="vellamor-update-icon" aria-hidden />
+      <IonIcon icon={cloudDownload} className="vellamor-update-icon" aria-hidden="true" />
       <h2 className="text-title-large" data-testid="update-title">
         {`${l10n.newVersionAvailable} ${info.version}`}
       </h2>

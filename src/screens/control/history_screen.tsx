@@ -61,7 +61,7 @@ function BackButton({ label, onBack }: { label: string; onBack: () => void }) {
   return (
     <IonButtons slot="start">
       <IonButton fill="clear" onClick={onBack} aria-label={label}>
-        <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
       </IonButton>
     </IonButtons>
   );
@@ -152,7 +152,7 @@ export function HistoryScreen() {
                 aria-label={l10n.delete}
                 data-testid="history-clear-all"
               >
-                <IonIcon slot="icon-only" icon={trashBinOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={trashBinOutline} />
               </IonButton>
             )}
           </IonButtons>

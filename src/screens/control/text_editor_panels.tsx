@@ -57,7 +57,7 @@ export function LineChips({ model, controller, l10n }: PanelProps & { l10n: AppL
                   data-testid={`text-chip-remove-${i}`}
                   onClick={() => controller.removeLine(i)}
                 >
-                  <IonIcon icon={close} />
+                  <IonIcon aria-hidden="true" icon={close} />
                 </button>
               )}
             </div>
@@ -71,7 +71,7 @@ export function LineChips({ model, controller, l10n }: PanelProps & { l10n: AppL
         data-testid="text-add-line"
         onClick={() => controller.addLine()}
       >
-        <IonIcon icon={add} />
+        <IonIcon aria-hidden="true" icon={add} />
       </button>
     </div>
   );
@@ -89,7 +89,7 @@ function Slider(props: {
   const { min, max } = props.range;
   return (
     <div className="vellamor-text-slider" data-testid={props.testId}>
-      <IonIcon icon={props.icon} className="vellamor-text-slider-icon" />
+      <IonIcon aria-hidden="true" icon={props.icon} className="vellamor-text-slider-icon" />
       <span className="vellamor-text-slider-label text-label-large">{props.label}</span>
       <IonRange
         min={min}
@@ -309,7 +309,7 @@ export function TemplatePanel({ model, controller, l10n }: PanelProps & { l10n: 
               data-testid={`text-template-${t.id}`}
               onClick={() => controller.applyTemplate(t)}
             >
-              <IonIcon icon={templateIcons[t.id] ?? squareOutline} />
+              <IonIcon aria-hidden="true" icon={templateIcons[t.id] ?? squareOutline} />
               <span>{templateLabel(t.id, l10n)}</span>
             </button>
           );

@@ -41,7 +41,7 @@ export function EditorCloseButton(props: { label: string; onClose: () => void })
       data-testid="editor-close"
       onClick={props.onClose}
     >
-      <IonIcon slot="icon-only" icon={close} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
     </IonButton>
   );
 }
@@ -51,7 +51,7 @@ export function EditorDeviceChip(props: { name: string | undefined }) {
   if (!props.name?.trim()) return null;
   return (
     <IonChip className="vellamor-editor-chip" data-testid="editor-device-chip">
-      <IonIcon icon={tabletPortraitOutline} />
+      <IonIcon aria-hidden="true" icon={tabletPortraitOutline} />
       <IonLabel>{props.name}</IonLabel>
     </IonChip>
   );
@@ -146,7 +146,7 @@ export function EditorTabs<K extends string | number>(props: {
           data-testid={`editor-tab-${key}`}
           onClick={() => props.onOpen(key)}
         >
-          <IonIcon icon={icon} />
+          <IonIcon aria-hidden="true" icon={icon} />
           <span>{label}</span>
         </button>
       ))}

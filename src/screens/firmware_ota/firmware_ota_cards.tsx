@@ -119,7 +119,7 @@ export function DeviceCard({
     <OtaCard testId="ota-device-card">
       <div className="vellamor-ota-device">
         <span className="vellamor-ota-iconbox" aria-hidden="true">
-          <IonIcon icon={hardwareChipOutline} />
+          <IonIcon aria-hidden="true" icon={hardwareChipOutline} />
         </span>
         <div>
           <span className="vellamor-ota-device-name" data-testid="ota-device-name">

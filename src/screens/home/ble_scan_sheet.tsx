@@ -105,12 +105,12 @@ export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: Devi
                 onClick={rescan}
                 data-testid="rescan-icon"
               >
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
             </>
           ) : (
             <IonButton fill="clear" size="small" onClick={rescan} data-testid="rescan">
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               {l10n.rescan}
             </IonButton>
           )}
@@ -190,12 +190,12 @@ function ScanSheetBody({
   return (
     <div className="vellamor-scan-centre" data-testid="scan-empty">
       <span className="vellamor-scan-off" aria-hidden="true">
-        <IonIcon icon={bluetooth} />
+        <IonIcon aria-hidden="true" icon={bluetooth} />
       </span>
       <h3 className="text-title-medium">{l10n.noDevicesFound}</h3>
       <p className="text-body-medium">{l10n.ensureDeviceNearby}</p>
       <IonButton fill="outline" onClick={onRescan} data-testid="empty-rescan">
-        <IonIcon slot="start" icon={refresh} />
+        <IonIcon aria-hidden="true" slot="start" icon={refresh} />
         {l10n.rescan}
       </IonButton>
     </div>

@@ -215,7 +215,7 @@ export function SavedDeviceCard({
     <div className="vellamor-saved-card-slot" data-testid={`saved-card-${device.id}`}>
       {(dragging || offset > 0 || returning) && (
         <div className="vellamor-saved-card-behind" aria-hidden="true">
-          <IonIcon icon={trash} />
+          <IonIcon aria-hidden="true" icon={trash} />
         </div>
       )}
       <button
@@ -242,7 +242,7 @@ export function SavedDeviceCard({
           <span className="vellamor-saved-status">{l10n.disconnected}</span>
         </span>
         <span className="vellamor-saved-pill" aria-hidden="true">
-          <IonIcon icon={radioOutline} />
+          <IonIcon aria-hidden="true" icon={radioOutline} />
         </span>
       </button>
     </div>

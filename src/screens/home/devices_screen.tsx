@@ -135,7 +135,7 @@ export function DevicesScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.back}>
-              <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
             </IonButton>
           </IonButtons>
           <IonTitle>{l10n.myDevices}</IonTitle>
@@ -147,7 +147,7 @@ export function DevicesScreen() {
               title={l10n.addDevice}
               data-testid="devices-add"
             >
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -156,7 +156,7 @@ export function DevicesScreen() {
         {empty ? (
           <div className="vellamor-devices-empty" data-testid="devices-empty">
             <span className="vellamor-devices-empty-badge" aria-hidden="true">
-              <IonIcon icon={bluetooth} />
+              <IonIcon aria-hidden="true" icon={bluetooth} />
             </span>
             <h2 className="text-title-large">{l10n.noDevices}</h2>
             <p className="text-body-medium">{l10n.ensureDeviceNearby}</p>
@@ -165,7 +165,7 @@ export function DevicesScreen() {
               onClick={() => requestSheet(() => emptyViewShown.current)}
               data-testid="devices-empty-add"
             >
-              <IonIcon slot="start" icon={add} />
+              <IonIcon aria-hidden="true" slot="start" icon={add} />
               {l10n.addDevice}
             </IonButton>
           </div>

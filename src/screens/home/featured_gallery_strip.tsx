@@ -196,7 +196,7 @@ function _Thumb({ picture }: { picture: GalleryImage }) {
 function _Placeholder() {
   return (
     <span className="vellamor-featured-placeholder" data-testid="featured-placeholder">
-      <IonIcon icon={imageIcon} />
+      <IonIcon aria-hidden="true" icon={imageIcon} />
     </span>
   );
 }

@@ -38,7 +38,7 @@ export function CreateHeader({ l10n, onBack }: Texts & { onBack: (() => void) | 
             onClick={onBack}
             aria-label={l10n.cancel}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
           </IonButton>
         )}
         <VellamorLogoMark size={44} />

@@ -105,7 +105,7 @@ export function AddPictureTile({ label, onTap }: { label: string; onTap: () => v
       data-testid="add-picture"
     >
       <span className="vellamor-add-badge" aria-hidden="true">
-        <IonIcon icon={add} />
+        <IonIcon aria-hidden="true" icon={add} />
       </span>
       <span className="vellamor-add-label">{label}</span>
     </button>

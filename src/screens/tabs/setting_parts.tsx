@@ -192,7 +192,7 @@ export function AccountCard({ isLoggedIn, userEmail, onLogin, onLogout, texts }:
     >
       <div className="vellamor-account-row">
         <span className="vellamor-account-avatar" aria-hidden="true">
-          <IonIcon icon={person} />
+          <IonIcon aria-hidden="true" icon={person} />
         </span>
         <span className="vellamor-account-texts">
           <span

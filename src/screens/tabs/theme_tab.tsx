@@ -158,7 +158,7 @@ export function ThemeTab() {
           {nav.canPop && (
             <IonButtons slot="start">
               <IonButton className="vellamor-round-back" onClick={() => nav.pop()} aria-label={l10n.cancel}>
-                <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
               </IonButton>
             </IonButtons>
           )}
