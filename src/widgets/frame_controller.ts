@@ -46,6 +46,8 @@ export interface AlertOptions<T> {
   titleColor?: 'danger';
   /** Whether a tap outside, Escape or the back action closes it (answering undefined). Default true. */
   dismissible?: boolean;
+  /** The name a screen reader gives the dialog; a sheet's title names it by default. */
+  label?: string;
 }
 
 /**
