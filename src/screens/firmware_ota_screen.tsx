@@ -41,22 +41,27 @@ function overlayUi(overlays: Overlays, l10n: { current: AppLocalizations }): Fir
       });
       return answer === true;
     },
-    chooseRelease: (model, releases) =>
-      overlays.showDialog<FirmwareRelease>((close) => (
-        <div className="vellamor-ota-versions" data-testid="ota-version-list">
-          <h2>{`${l10n.current.otaPickVersion} - ${model}`}</h2>
-          {releases.map((release, i) => (
-            <button
-              key={`${release.version}-${i}`}
-              type="button"
-              data-testid="ota-version-option"
-              onClick={() => close(release)}
-            >
-              {`v${release.version}    ${formatSize(release.fileSize)}`}
-            </button>
-          ))}
-        </div>
-      )),
+    chooseRelease: (model, releases) => {
+      const title = `${l10n.current.otaPickVersion} - ${model}`;
+      return overlays.showDialog<FirmwareRelease>(
+        (close) => (
+          <div className="vellamor-ota-versions" data-testid="ota-version-list">
+            <h2>{title}</h2>
+            {releases.map((release, i) => (
+              <button
+                key={`${release.version}-${i}`}
+                type="button"
+                data-testid="ota-version-option"
+                onClick={() => close(release)}
+              >
+                {`v${release.version}    ${formatSize(release.fileSize)}`}
+              </button>
+            ))}
+          </div>
+        ),
+        { label: title },
+      );
+    },
   };
 }
 

@@ -443,7 +443,7 @@ function _MyDevicesCard({
       <button
         type="button"
         className="vellamor-home-ring"
-        aria-label={l10n.ringing}
+        aria-label={l10n.ringDevice}
         data-testid="home-ring"
         onClick={(e) => {
           e.stopPropagation();

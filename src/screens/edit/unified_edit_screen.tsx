@@ -166,7 +166,9 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
           )}
         </div>
         {!ready ? (
-          <div className="vellamor-editor-loading">{!s.loadFailed && <IonSpinner name="circular" />}</div>
+          <div className="vellamor-editor-loading">
+            {!s.loadFailed && <IonSpinner name="circular" aria-label={l10n.loading} />}
+          </div>
         ) : (
           <>
             <div className="vellamor-editor-card">

@@ -217,7 +217,7 @@ export function FirmwareCard({
       >
         {view.serverBusy ? (
           <>
-            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
+            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} aria-hidden="true" />
             {l10n.otaServerChecking}
           </>
         ) : (
@@ -260,7 +260,12 @@ export function ScanCard({
       <h2 className="vellamor-ota-card-title">
         {l10n.otaDfuTargets}
         {view.scanning && (
-          <IonSpinner name="crescent" style={{ width: 16, height: 16 }} data-testid="ota-scan-spinner" />
+          <IonSpinner
+            name="crescent"
+            style={{ width: 16, height: 16 }}
+            aria-label={l10n.scanning}
+            data-testid="ota-scan-spinner"
+          />
         )}
       </h2>
       <p className="vellamor-ota-muted" data-testid="ota-scan-subtitle">

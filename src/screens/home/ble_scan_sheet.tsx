@@ -87,7 +87,7 @@ export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: Devi
         <div className="vellamor-scan-controls">
           {state.scanning ? (
             <>
-              <IonSpinner name="circular" className="vellamor-scan-spinner" />
+              <IonSpinner name="circular" className="vellamor-scan-spinner" aria-label={l10n.scanning} />
               <span className="vellamor-scan-state">{l10n.scanning}</span>
               <IonButton
                 fill="clear"
@@ -160,7 +160,7 @@ function ScanSheetBody({
   if (state.isConnecting) {
     return (
       <div className="vellamor-scan-centre" data-testid="scan-pairing">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
         <p className="text-body-medium">{l10n.pairing}</p>
       </div>
     );
@@ -169,7 +169,7 @@ function ScanSheetBody({
     return (
       <div className="vellamor-scan-centre" data-testid="scan-searching">
         <span className="vellamor-scan-badge">
-          <IonSpinner name="circular" className="vellamor-scan-badge-spinner" />
+          <IonSpinner name="circular" className="vellamor-scan-badge-spinner" aria-hidden="true" />
           <IonIcon icon={bluetooth} aria-hidden="true" />
         </span>
         <p className="text-body-medium">{l10n.searchingDevices}</p>

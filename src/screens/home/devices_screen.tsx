@@ -42,9 +42,10 @@ export function DevicesScreen() {
   const emptyViewShown = useRef(false);
 
   const showPermissionDialog = async (outcome: BlePermissionOutcome) => {
-    const answer = await overlays.showDialog<PermissionDialogAnswer>((close) => (
-      <PermissionDialog outcome={outcome} close={close} />
-    ));
+    const answer = await overlays.showDialog<PermissionDialogAnswer>(
+      (close) => <PermissionDialog outcome={outcome} close={close} />,
+      { label: l10n.needBluetoothPermission },
+    );
     if (answer !== 'settings') return;
     try {
       if (await permissions.openAppSettings()) return;
@@ -79,6 +80,7 @@ export function DevicesScreen() {
               breakpoints: scanSheetBreakpoints,
               initialBreakpoint: scanSheetInitialBreakpoint,
               expandToScroll: false,
+              label: l10n.addDevice,
             },
           );
           closeSheet.current = null;
@@ -102,9 +104,10 @@ export function DevicesScreen() {
       .catch((e: unknown) => _log(`Add-device sheet failed: ${errorText(e)}`));
 
   const rename = async (device: EinkDevice) => {
-    const text = await overlays.showDialog<string>((close) => (
-      <RenameDeviceForm name={device.name} close={close} />
-    ));
+    const text = await overlays.showDialog<string>(
+      (close) => <RenameDeviceForm name={device.name} close={close} />,
+      { label: l10n.renameDevice },
+    );
     const name = text?.trim();
     if (name && name !== device.name) bloc.add(new DeviceRenamed(device, name));
   };

@@ -94,7 +94,7 @@ function _FeaturedCard({ picture }: { picture: GalleryImage }) {
           }}
         />
       ),
-      { dismissible: false },
+      { dismissible: false, label: l10n.loading },
     );
     try {
       const bytes = await downloadPicture(address);
@@ -130,7 +130,7 @@ function _WaitingIndicator({ onShown }: { onShown: () => void }) {
   }, [onShown]);
   return (
     <div className="vellamor-featured-waiting" data-testid="featured-waiting">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-hidden="true" />
     </div>
   );
 }
@@ -186,7 +186,7 @@ function _Thumb({ picture }: { picture: GalleryImage }) {
       )}
       {network && state === 'loading' && (
         <span className="vellamor-featured-loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
         </span>
       )}
     </>
