@@ -16,10 +16,13 @@ export interface AxeFinding {
   contrastRatio?: number;
 }
 
-/** Runs axe over the whole page (injected once) and answers its serious and critical findings. */
-export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * Runs axe over the whole page but the elements matching `exclude` (injected once) and answers
+ * its serious and critical findings.
+ */
+export async function seriousAxeFindings(page: Page, exclude: string[] = []): Promise<AxeFinding[]> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
+  return page.evaluate(async (exclude) => {
     interface Node {
       impact: string | null;
       target: string[];
@@ -27,8 +30,14 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
       failureSummary?: string;
       any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
     }
-    const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; nodes: Node[] }[] }> } }).axe;
-    const result = await axe.run({ resultTypes: ['violations'] });
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: object, options: object): Promise<{ violations: { id: string; nodes: Node[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run({ exclude: exclude.map((s) => [s]) }, { resultTypes: ['violations'] });
     return result.violations.flatMap((v) =>
       v.nodes
         .filter((n) => n.impact === 'serious' || n.impact === 'critical')
@@ -46,5 +55,5 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
           };
         }),
     );
-  });
+  }, exclude);
 }

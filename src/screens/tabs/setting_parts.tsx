@@ -18,7 +18,7 @@ export function SettingsHeader({
       {onBack && (
         <button
           type="button"
-          className="vellamor-settings-back"
+          className="vellamor-settings-back vellamor-hit"
           aria-label={backLabel}
           data-testid="settings-back"
           onClick={onBack}

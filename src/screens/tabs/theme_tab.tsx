@@ -242,7 +242,8 @@ ${galleryCardsCss}
 .vellamor-gallery-badge { display: flex; align-items: center; gap: 4px; margin-inline-end: 16px; padding: 4px 10px; border-radius: 999px; background: var(--vellamor-surface-container-highest); font-size: 12px; font-weight: 600; color: var(--vellamor-text-secondary); }
 .vellamor-gallery-badge ion-icon { font-size: 16px; }
 .vellamor-chips { display: flex; gap: 8px; overflow-x: auto; padding: 4px 16px 10px; scrollbar-width: none; }
-.vellamor-chips ion-chip { flex: none; margin: 0; }
+/* The toolbar lies close above: the chips take their taps mostly below themselves. */
+.vellamor-chips ion-chip { flex: none; border-block-width: 4px 8px; margin: -4px 0 -8px; }
 .vellamor-chips ion-chip.vellamor-chip-selected { --background: var(--ion-text-color); --color: #fff; }
 .vellamor-gallery-grid { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; padding: 8px 16px 24px; }
 .vellamor-gallery-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; color: var(--vellamor-text-muted); }
