@@ -24,7 +24,7 @@ export const homeScreenCss = `
 .vellamor-home-hero-create { background: linear-gradient(135deg, #4f46e5, #9333ea); }
 .vellamor-home-hero-gallery { background: linear-gradient(135deg, #0369a1, #0f766e); }
 .vellamor-home-hero-icon { position: absolute; top: 12px; inset-inline-end: 12px; font-size: 44px; opacity: 0.3; }
-.vellamor-home-hero-badge { margin-block-end: auto; padding: 3px 8px; border-radius: 999px; background: rgba(255, 255, 255, 0.22);
+.vellamor-home-hero-badge { margin-block-end: auto; padding: 3px 8px; border-radius: 999px; background: rgba(255, 255, 255, 0.12);
   font-size: 10px; font-weight: 700; }
 .vellamor-home-hero-title { max-width: 100%; font-size: 18px; font-weight: 800; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vellamor-home-hero-subtitle { font-size: 12px; opacity: 0.9; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
