@@ -332,7 +332,7 @@ export const textEditorPanelsCss = `
 .vellamor-text-chip-close { border: 0; background: transparent; color: inherit; display: flex; align-items: center; padding-block: 6px; padding-inline: 2px 10px; cursor: pointer; font-size: 14px; opacity: 0.8; }
 /* A removable line's chip holds two controls: they share its width and half the gaps beside it. */
 .vellamor-text-chip:has(.vellamor-text-chip-close) .vellamor-text-chip-label::before { inset-inline: -4px 0; }
-.vellamor-text-chip-close::before { inset-inline: 0 -4px; }
+.vellamor-text-chip .vellamor-text-chip-close::before { inset-inline: 0 -4px; }
 .vellamor-text-add { flex: none; width: 34px; height: 34px; border-radius: 50%; border: 0; display: flex; align-items: center; justify-content: center; font-size: 20px; background: var(--vellamor-primary-container); color: var(--ion-color-primary); cursor: pointer; }
 .vellamor-text-panel { display: flex; flex-direction: column; gap: 6px; min-height: 204px; }
 .vellamor-text-field { --border-radius: 12px; min-height: 48px; }

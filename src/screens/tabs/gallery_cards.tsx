@@ -120,7 +120,7 @@ export const galleryCardsCss = `
 .vellamor-tile-press { position: absolute; inset: 0; outline: none; }
 .vellamor-tile-picture { position: absolute; inset: 0; }
 .vellamor-tile-name { position: absolute; inset-inline: 0; bottom: 0; padding: 20px 10px 8px; color: #fff; font-size: 13px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; background: linear-gradient(to top, rgba(0, 0, 0, 0.65), rgba(0, 0, 0, 0)); text-align: start; }
-.vellamor-tile-delete::before { inset: auto; top: -6px; inset-inline-end: -6px; width: 44px; height: 44px; }
+.vellamor-tile .vellamor-tile-delete::before { inset: auto; top: -6px; inset-inline-end: -6px; width: 44px; height: 44px; }
 .vellamor-tile-delete { position: absolute; top: 6px; inset-inline-end: 6px; width: 26px; height: 26px; border: none; border-radius: 50%; background: rgba(0, 0, 0, 0.55); color: #fff; font-size: 16px; display: flex; align-items: center; justify-content: center; padding: 0; cursor: pointer; }
 .vellamor-add-tile { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px; background: #fff; border: 1px solid var(--vellamor-outline); font: inherit; color: var(--vellamor-text-secondary); padding: 8px; }
 .vellamor-add-badge { width: 44px; height: 44px; border-radius: 50%; background: var(--vellamor-primary-container); color: var(--ion-color-primary); display: flex; align-items: center; justify-content: center; font-size: 26px; }
