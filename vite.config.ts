@@ -1,8 +1,71 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * The first screen's style sheet goes into the page itself: a phone then paints as soon as the
+ * script has run, without one more round trip for a sheet that blocks rendering.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset') return tag;
+            return `<style>${String(sheet.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The platform bindings that start-up calls before the first screen (stored preferences, the BLE
+ * plugin's log level) load their browser forms on first use; the page names them to the browser at
+ * once, so they come with the entry instead of one round trip after another once it has run.
+ */
+const startupPlatformCode = [
+  /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /[\\/]@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[\\/]web\.js$/,
+];
+
+function preloadStartupPlatformCode(): Plugin {
+  return {
+    name: 'preload-startup-platform-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const files = Object.values(bundle).flatMap((chunk) =>
+          chunk.type === 'chunk' && startupPlatformCode.some((p) => p.test(chunk.facadeModuleId ?? ''))
+            ? [chunk.fileName]
+            : [],
+        );
+        return {
+          html,
+          tags: files.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), inlineEntryStyles(), preloadStartupPlatformCode()],
   server: { port: 5173, strictPort: false },
   worker: { format: 'es' },
   build: {

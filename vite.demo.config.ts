@@ -2,13 +2,16 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { standInPlugin } from './demo/stand_in_plugin';
 
-/** Serves the demo page at the site's root. */
+/** Serves the demo page at the site's root, whatever query or fragment the address carries. */
 const demoPage: Plugin = {
   name: 'vellamor-demo-page',
   apply: 'serve',
   configureServer(server) {
     server.middlewares.use((req, _res, next) => {
-      if (req.url === '/' || req.url === '/index.html') req.url = '/demo/index.html';
+      const url = req.url ?? '';
+      const end = url.search(/[?#]/);
+      const path = end < 0 ? url : url.slice(0, end);
+      if (path === '/' || path === '/index.html') req.url = '/demo/index.html' + url.slice(path.length);
       next();
     });
   },

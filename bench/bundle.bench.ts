@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { buildInto, chunksOf, firstScreen, kb, type Chunk } from './production_build';
 import { printTable } from './timing';
 
-const targetKb = 300;
+/** gzip -9 bytes of the first screen's JavaScript. */
+const targetBytes = 300_000;
 
 export async function run(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'vellamor-build-'));
@@ -31,10 +32,10 @@ export async function run(): Promise<void> {
     );
     console.log('');
     printTable(
-      ['first screen', 'chunks', 'raw kB', 'gzip kB', 'target gzip kB'],
+      ['first screen', 'chunks', 'raw bytes', 'gzip -9 bytes', 'target gzip bytes'],
       [
-        ['the app', first.length, kb(sum(first, 'raw')), kb(sum(first, 'gzip')), targetKb],
-        ['least Ionic page (reference)', floor.length, kb(sum(floor, 'raw')), kb(sum(floor, 'gzip')), '-'],
+        ['the app', first.length, sum(first, 'raw'), sum(first, 'gzip'), `<= ${targetBytes}`],
+        ['least Ionic page (reference)', floor.length, sum(floor, 'raw'), sum(floor, 'gzip'), '-'],
       ],
     );
   } finally {

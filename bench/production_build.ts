@@ -13,9 +13,13 @@ export interface Chunk {
 
 export const kb = (bytes: number) => bytes / 1024;
 
-export async function buildInto(outDir: string, input?: string): Promise<void> {
+export async function buildInto(
+  outDir: string,
+  input?: string,
+  configFile = 'vite.config.ts',
+): Promise<void> {
   await build({
-    configFile: 'vite.config.ts',
+    configFile,
     logLevel: 'error',
     build: {
       outDir,

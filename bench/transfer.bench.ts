@@ -1,6 +1,6 @@
 // Image transfer over the simulated link: frames, bytes on air, write kinds, compression and the wall
 // time of whole transfers for two panels and three kinds of picture.
-import { BleConnection } from '../src/models/ble_connection';
+import { BleConnection } from '../src/services/ble/ble_connection';
 import { EinkDevice } from '../src/models/eink_device';
 import { MemoryPreferenceStore } from '../src/platform/preference_store';
 import { SeededRandomSource } from '../src/platform/random_source';

@@ -62,11 +62,17 @@ const displaySpecs: readonly DemoDisplaySpec[] = [
   },
 ];
 
+/** The charge every demo display starts with. */
+export const demoStartBatteryPercent = 90;
+
 /** A fake central with the demo's displays attached and advertising. */
 export function createDemoDisplays(): { central: FakeBleCentral; displays: DemoDisplay[] } {
   const central = new FakeBleCentral();
   const displays = displaySpecs.map((spec, i) => {
-    const display = new SimulatedDisplay(spec.options);
+    const display = new SimulatedDisplay({
+      ...spec.options,
+      battery: batteryPayload(demoStartBatteryPercent, spec.batteryKind),
+    });
     const rssi = -52 - i * 18;
     const peripheral = display.attachTo(central, spec.address, rssi);
     const updateMode = installDemoUpdateMode(central, display, spec.address);
@@ -112,22 +118,27 @@ export function batteryLevelOf(percent: number): number {
   return 3;
 }
 
+/** A battery report as the display sends it: charge, level and its battery kind. */
+function batteryPayload(percent: number, kind: 1 | 2): number[] {
+  return [percent, batteryLevelOf(percent), kind];
+}
+
 /** Sets the display's charge and reports it at once, as a display does when its charge changes. */
 export function setDemoBattery(entry: DemoDisplay, percent: number): void {
-  const payload = [percent, batteryLevelOf(percent), entry.batteryKind];
+  const payload = batteryPayload(percent, entry.batteryKind);
   entry.display.setBattery(payload);
   entry.display.pushBattery(payload);
 }
 
 /**
  * The display's button held at power-up: it restarts into its update mode (its bootloader, which
- * takes a firmware package), dropping the link, until it is pressed again.
+ * takes a firmware package), dropping the link, or back out of it. A press that asks for the mode the
+ * display is already in (the app may have sent it there) changes nothing.
  */
-export function toggleDemoUpdateMode(entry: DemoDisplay): boolean {
-  const entering = !entry.display.enteredUpdateMode;
+export function setDemoUpdateMode(entry: DemoDisplay, entering: boolean): void {
+  if (entry.display.enteredUpdateMode === entering) return;
   entry.display.enteredUpdateMode = entering;
   entry.display.dropLink();
   if (entering) entry.updateMode.enterUpdateMode();
   else entry.display.attachTo(entry.central, entry.address, entry.rssi);
-  return entering;
 }

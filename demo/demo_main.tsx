@@ -27,6 +27,7 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   const panel = document.getElementById('demo-panel');
   if (!root || !panel) throw new Error('missing #root or #demo-panel');
+  keepFocusIn(panel);
   createRoot(panel).render(<DemoPanel displays={displays} />);
   startApp(root, {
     preferences,
@@ -46,6 +47,21 @@ async function start(): Promise<void> {
     photoPicker: platformPhotoPicker(),
     imageEditorWorker: createImageEditorWebWorker(),
   });
+}
+
+/**
+ * The panel is the demo user's hands on the displays, outside the app: an open sheet or dialog of the
+ * app would take focus back from it at once (the toolkit keeps focus inside its overlays), and the
+ * page would scroll to the phone in mid-tap. Focus moves within the panel are hidden from that trap.
+ */
+function keepFocusIn(panel: HTMLElement): void {
+  window.addEventListener(
+    'focus',
+    (e) => {
+      if (e.target instanceof Node && panel.contains(e.target)) e.stopImmediatePropagation();
+    },
+    true,
+  );
 }
 
 void start();

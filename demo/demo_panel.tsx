@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { decodePanelPicture } from '../test/support/panel_picture';
-import { setDemoBattery, toggleDemoUpdateMode, type DemoDisplay } from './demo_displays';
+import { demoStartBatteryPercent, setDemoBattery, setDemoUpdateMode, type DemoDisplay } from './demo_displays';
 
 /** How often the panel looks for pictures the displays received; cheap, and nothing to subscribe to. */
 const pollMs = 300;
@@ -68,8 +68,13 @@ function DisplayCard({ entry }: { entry: DemoDisplay }) {
 
 /** The demo user's hands on the display: its charge, its button, and a link that breaks. */
 function DisplayControls({ entry }: { entry: DemoDisplay }) {
-  const [percent, setPercent] = useState(90);
-  const [updateMode, setUpdateMode] = useState(false);
+  const [percent, setPercent] = useState(demoStartBatteryPercent);
+  // The display's own state: the app's update command sends it into update mode too.
+  const [updateMode, setUpdateMode] = useState(entry.display.enteredUpdateMode);
+  useEffect(() => {
+    const timer = setInterval(() => setUpdateMode(entry.display.enteredUpdateMode), pollMs);
+    return () => clearInterval(timer);
+  }, [entry]);
   return (
     <div className="demo-controls" data-testid={`demo-controls-${entry.address}`}>
       <label>
@@ -92,7 +97,11 @@ function DisplayControls({ entry }: { entry: DemoDisplay }) {
         <button
           type="button"
           data-testid="demo-button-press"
-          onClick={() => setUpdateMode(toggleDemoUpdateMode(entry))}
+          onClick={() => {
+            // Does what the label said, even when the display changed since it was drawn.
+            setDemoUpdateMode(entry, !updateMode);
+            setUpdateMode(entry.display.enteredUpdateMode);
+          }}
         >
           {updateMode ? 'Button press: leave update mode' : 'Button press: update mode'}
         </button>

@@ -33,9 +33,6 @@ const isThemeContrast = (f: AxeFinding) =>
   themeColours.has(f.fgColor) &&
   themeColours.has(f.bgColor);
 
-/** The editors' send button changes with the transfer's states; its icons are named with those. */
-const editorSendIcons = ['.vellamor-editor-send > ion-icon'];
-
 /**
  * A removable line's chip holds its label and its close mark side by side: the two share the chip's
  * width (wider areas would need wider chips), and each takes taps over the full 44 px height.
@@ -244,7 +241,7 @@ test.each(['en', 'ar'] as const)(
       const page = await openIn(language);
       await open(page);
       await settled(page);
-      const findings = (await seriousAxeFindings(page, editorSendIcons)).filter((f) => !isThemeContrast(f));
+      const findings = (await seriousAxeFindings(page)).filter((f) => !isThemeContrast(f));
       if (findings.length > 0) found[name] = findings;
       const tiny = (await smallHitAreas(page)).filter((c) => !(sharesItsChip(c) && c.height >= 43));
       if (tiny.length > 0) small[name] = tiny;

@@ -400,6 +400,19 @@ describe('banner carousel', () => {
     await page.close();
   });
 
+  test('a service listing thousands of banners shows the first 20, and the 20th turns back to the first', async () => {
+    standIn.banners = Array.from({ length: 5000 }, (_, i) => ({ title: `Banner ${i + 1}` }));
+    const { page } = await openHome({ clock: true });
+    const dots = page.getByTestId('ad-dots').locator('span');
+    await expect.poll(() => titles(page)).toEqual(Array.from({ length: 20 }, (_, i) => `Banner ${i + 1}`));
+    expect(await dots.count()).toBe(20);
+    await page.clock.runFor(19 * 4000);
+    await expect.poll(() => dots.nth(19).getAttribute('data-current')).toBe('true');
+    await page.clock.runFor(4000);
+    await expect.poll(() => dots.nth(0).getAttribute('data-current')).toBe('true');
+    await page.close();
+  });
+
   test('a web link opens in a new context; any other scheme does nothing', async () => {
     standIn.banners = [
       { title: 'Web', linkUrl: 'https://example.test/x' },

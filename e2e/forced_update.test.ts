@@ -45,6 +45,7 @@ interface ForcedTest {
   firmwareVersion(): string | null;
   received(): number;
   isLinked(): boolean;
+  updateModeRequests(): number;
 }
 
 const call = <R>(page: Page, fn: (t: ForcedTest) => R): Promise<R> =>
@@ -186,6 +187,33 @@ describe('a saved display with a mandatory release', () => {
     await call(page, (f) => f.pressButton());
     await page.getByTestId('forced-ota-retry').click();
     expect(await updatedAndBack(page)).toEqual(expect.arrayContaining(['enteringDfu', 'transferring']));
+    expect(errors).toEqual([]);
+  });
+
+  test('a package cut short with a matching digest: nothing sent to the display, and three retries lead home', async () => {
+    standIn.firmwareReleases = [];
+    const whole = firmwareZip({});
+    standIn.addFirmwareRelease({
+      model: 'QT470 Pro',
+      version: '3.1.50',
+      body: whole.subarray(0, whole.length - 40),
+      forceUpdate: true,
+    });
+    const { page, errors } = await open('command');
+    await connected(page);
+    for (let attempt = 0; attempt <= 3; attempt++) {
+      if (attempt > 0) await page.getByTestId('forced-ota-retry').click();
+      await waitFor(
+        page,
+        async () =>
+          (await phase(page)) === 'failed' || (attempt === 3 && (await visible(page, 'home-screen')())),
+      );
+      expect(await call(page, (f) => f.updateModeRequests())).toBe(0);
+      expect(await call(page, (f) => f.isLinked())).toBe(true);
+    }
+    await waitFor(page, visible(page, 'home-screen'));
+    expect(await page.getByTestId('forced-ota-screen').count()).toBe(0);
+    expect(await call(page, (f) => f.installedImageLength())).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -117,6 +117,24 @@ describe('gallery tab', () => {
     await page.close();
   });
 
+  test('a picture list longer than the page asked for shows and caches only the first 200', async () => {
+    standIn.galleryPictures.set('tiny.png', gradientPng(4, 4, 2));
+    const items = Array.from({ length: 230 }, (_, i) => ({
+      id: `n${i}`,
+      name: `Picture ${i + 1}`,
+      fileUrl: `${standIn.baseUrl}/uploads/gallery/tiny.png?n=${i}`,
+    }));
+    standIn.server.script('GET', '/gallery/images', reply.json(200, { data: { items } }));
+    const { page, errors } = await openGallery();
+    await expect.poll(() => chipTexts(page)).toContain(t.scenery);
+    await chip(page, 'nature').click();
+    await expect.poll(() => tileNames(page), { timeout: 15_000 }).toHaveLength(200);
+    expect((await tileNames(page)).at(-1)).toBe('Picture 200');
+    expect(standIn.requestsTo('GET', '/uploads/gallery/tiny.png')).toHaveLength(200);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test('a slow answer for one category never fills the grid after another was chosen', async () => {
     const { page } = await openGallery();
     await expect.poll(() => chipTexts(page)).toContain(t.couples);
@@ -221,6 +239,7 @@ interface HistoryHandle {
   saveHistory(name: string, b64: string, type: string): Promise<void>;
   historyRecords(): Promise<{ id: string; imagePath: string | null }[]>;
   deleteFile(path: string): Promise<void>;
+  makeUnreadable(path: string): Promise<void>;
   fileExists(path: string): Promise<boolean>;
 }
 
@@ -326,6 +345,21 @@ describe('history screen', () => {
     // Once that editor is closed, the next tap opens a new one.
     await row.click();
     await page.getByTestId('image-editor').waitFor();
+    await page.close();
+  });
+
+  test('a record whose file is there but cannot be read opens the full-screen view, which says so', async () => {
+    const { page } = await openApp();
+    await saveHistory(page, 'image 9:07');
+    const [record] = await records(page);
+    await page.evaluate(
+      (path) => (window as unknown as { galleryTest: HistoryHandle }).galleryTest.makeUnreadable(path),
+      record!.imagePath!,
+    );
+    await openHistory(page);
+    await rows(page).first().locator('button.vellamor-history-row').click();
+    await page.getByTestId('image-view-screen').getByText(t.image_load_failed).waitFor();
+    expect(await page.getByTestId('image-editor').count()).toBe(0);
     await page.close();
   });
 

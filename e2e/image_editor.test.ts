@@ -4,6 +4,7 @@ import { photoLike } from '../bench/pictures';
 import { enUS } from '../src/l10n/tables/en_us';
 import { encodePng } from '../src/platform/raster';
 import { startBrowser, type BrowserHarness } from './support/browser';
+import { buttonAria, extraTapsNeverCancel, runUntil as waitFor } from './support/editor_walks';
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -44,14 +45,6 @@ async function cropData(page: Page) {
     frameWidth: await read('frame-width'),
     frameHeight: await read('frame-height'),
   };
-}
-
-async function waitFor(page: Page, check: () => Promise<boolean>, stepMs = 500, steps = 240): Promise<void> {
-  for (let i = 0; i < steps; i++) {
-    if (await check()) return;
-    await page.clock.runFor(stepMs);
-  }
-  throw new Error('condition not reached');
 }
 
 test('a picked picture is framed, sent to the connected display and recorded once after the panel refresh', async () => {
@@ -113,7 +106,7 @@ test('a picked picture is framed, sent to the connected display and recorded onc
   await page.close();
 });
 
-test('an editor opened with no display sends the connected 480 × 720 panel its own bytes', async () => {
+test('an editor opened with no display follows the 480 × 720 panel that connects: it frames, previews and sends for it', async () => {
   const page = await harness.context.newPage();
   await page.clock.install();
   await page.goto(`${harness.baseUrl}/e2e/pages/editor.html?asleep=1`);
@@ -133,12 +126,137 @@ test('an editor opened with no display sends the connected 480 × 720 panel its 
     1_000,
     120,
   );
+  // The frame takes the panel's proportions; zoom and centre stay.
+  await waitFor(page, async () => {
+    const c = await cropData(page);
+    return Math.abs(c.frameWidth / c.frameHeight - 2 / 3) < 1e-3;
+  });
+  const followed = await cropData(page);
+  expect(followed.scale).toBeCloseTo(0.75, 6);
+  expect(followed.offsetX).toBe(0);
+  await page.getByTestId('editor-device-chip').filter({ hasText: 'QT470 Pro' }).waitFor();
+
+  const before = (await call(page, (t) => t.encodes())).length;
   await page.getByTestId('editor-send').click();
   await waitFor(page, async () => (await call(page, (t) => t.received(0).length)) === 1);
-  const last = (await call(page, (t) => t.encodes())).at(-1)!;
-  expect(last.profile).toMatchObject({ width: 480, height: 720, bitsPerPixel: 4 });
+  const encodes = await call(page, (t) => t.encodes());
+  expect(encodes).toHaveLength(before + 1);
+  expect(encodes.at(-1)!.profile).toMatchObject({ width: 480, height: 720, bitsPerPixel: 4 });
   const received = (await call(page, (t) => t.received(0)))[0]!;
-  expect(received).toEqual(last.bytes);
+  expect(received).toEqual(encodes.at(-1)!.bytes);
   expect(received).toHaveLength((480 * 720) / 2);
+  // The same bytes as the crop the screen shows, framed at 480 × 720 and encoded apart from the editor.
+  const settings = {
+    rotation: 0,
+    width: 480,
+    height: 720,
+    offsetX: followed.offsetX,
+    offsetY: 0,
+    scale: followed.scale,
+    circle: false,
+    effect: 'original',
+  };
+  const expected = await page.evaluate(
+    `window.editorTest.frameAndEncode(${JSON.stringify(picture)}, ${JSON.stringify(settings)})`,
+  );
+  expect(received).toEqual(expected);
   await page.close();
 });
+
+/** The same photo in another colour: each send's picture is told apart by its bytes. */
+const pictureB = [...encodePng(photoLike(800, 600, 11))];
+
+async function openEditorFor(page: Page, bytes: number[]): Promise<void> {
+  await page.evaluate(`window.editorTest.queuePhoto(${JSON.stringify(bytes)}, 'IMG_2042.png')`);
+  await page.getByTestId('home-tool-image').click();
+  await page.locator('[data-testid=crop-area][data-frame-width]').waitFor();
+}
+
+async function closeEditor(page: Page): Promise<void> {
+  await page.getByTestId('editor-close').click();
+  await page.getByTestId('image-editor').waitFor({ state: 'detached' });
+}
+
+const historyPictures = (page: Page) =>
+  page.evaluate('window.editorTest.historyPictures()') as Promise<(number[] | null)[]>;
+
+test('a send runs to its end when its editor closes and another opens: recorded once with its own picture when the display has it, and the other editor waits', async () => {
+  const { page, errors } = await harness.open('/e2e/pages/editor.html', { clock: true });
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await openEditorFor(page, picture);
+  await page.getByTestId('editor-send').click();
+  const cancel = page.getByTestId('editor-cancel');
+  await cancel.waitFor();
+  expect(await buttonAria(cancel, 'aria-label')).toBe(texts.cancel);
+  expect(await buttonAria(cancel, 'aria-busy')).toBeNull();
+  await page.clock.runFor(300);
+  await closeEditor(page);
+
+  await openEditorFor(page, pictureB);
+  // A's transfer shows here only as a busy Send button.
+  const busy = page.getByTestId('editor-preparing');
+  await busy.waitFor();
+  expect(await buttonAria(busy, 'aria-busy')).toBe('true');
+  expect(await page.getByTestId('editor-cancel').count()).toBe(0);
+  await busy.click({ force: true });
+
+  await waitFor(page, async () => (await call(page, (t) => t.received(0).length)) === 1);
+  const encodedA = (await call(page, (t) => t.encodes())).at(-1)!;
+  expect((await call(page, (t) => t.received(0)))[0]).toEqual(encodedA.bytes);
+  // Recorded once the display has the data, before the panel-refresh guard ends.
+  await waitFor(page, async () => (await historyPictures(page)).length === 1, 50, 40);
+  expect(await historyPictures(page)).toEqual([picture]);
+
+  await page.clock.runFor(33_000);
+  const send = page.getByTestId('editor-send');
+  await send.waitFor();
+  expect(await buttonAria(send, 'aria-busy')).toBeNull();
+  // A's success belongs to A, which is closed.
+  expect(await page.getByText(texts.transfer_success).count()).toBe(0);
+
+  await send.click();
+  await waitFor(page, async () => (await call(page, (t) => t.received(0).length)) === 2);
+  await page.clock.runFor(33_000);
+  await page.getByText(texts.transfer_success).waitFor();
+  await page.clock.runFor(1_000);
+  expect(await page.getByText(texts.transfer_success).count()).toBe(1);
+  expect(await historyPictures(page)).toEqual([pictureB, picture]);
+  expect(await buttonAria(send, 'aria-busy')).toBeNull();
+  expect(errors).toEqual([]);
+  await page.close();
+}, 120_000);
+
+test('an editor opened during the panel-refresh guard of an earlier send shows nothing of it and records nothing', async () => {
+  const { page, errors } = await harness.open('/e2e/pages/editor.html', { clock: true });
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await openEditorFor(page, picture);
+  await page.getByTestId('editor-send').click();
+  await waitFor(page, async () => (await call(page, (t) => t.received(0).length)) === 1);
+  await closeEditor(page);
+  await openEditorFor(page, pictureB);
+  await page.clock.runFor(34_000);
+  await page.getByTestId('editor-send').waitFor();
+  await page.clock.runFor(1_000);
+  expect(await page.getByText(texts.transfer_success).count()).toBe(0);
+  expect(await historyPictures(page)).toEqual([picture]);
+  expect(errors).toEqual([]);
+  await page.close();
+}, 120_000);
+
+test('a second or third tap in the gesture that sent never cancels the send', async () => {
+  const { page, errors } = await harness.open('/e2e/pages/editor.html', { clock: true });
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await openEditorFor(page, picture);
+  await page.clock.runFor(1_000);
+  await extraTapsNeverCancel(page, texts.transfer_success);
+  // Shown long enough, Cancel cancels.
+  await page.getByTestId('editor-send').click();
+  await page.getByTestId('editor-cancel').waitFor();
+  await page.clock.runFor(600);
+  await page.getByTestId('editor-cancel').click();
+  await page.getByTestId('editor-send').waitFor();
+  await page.clock.runFor(40_000);
+  expect(await call(page, (t) => t.history())).toHaveLength(5);
+  expect(errors).toEqual([]);
+  await page.close();
+}, 120_000);

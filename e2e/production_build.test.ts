@@ -67,3 +67,71 @@ test('the built app starts, draws its Ionic elements and opens its pages and she
   expect(errors.filter((e) => !e.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
   await page.close();
 });
+
+// Every page the home screen pushes, by the control that opens it and the page's own root.
+const homePages = [
+  { control: '[data-testid=home-bluetooth]', page: 'devices-screen' },
+  { control: '[data-testid=home-settings]', page: 'setting-tab' },
+  { control: '.vellamor-home-hero-create', page: 'create-tab' },
+  { control: '.vellamor-home-hero-gallery', page: 'theme-tab' },
+  { control: '[data-testid=home-tool-text]', page: 'text-editor' },
+  { control: '[data-testid=home-tool-history]', page: 'history-screen' },
+] as const;
+
+async function openBuiltHome() {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(baseUrl + '/');
+  await page.getByTestId('home-screen').waitFor();
+  return page;
+}
+
+test('each page the home screen opens shows its content 100 ms after the first tap, with no blank frame', async () => {
+  const page = await openBuiltHome();
+  // The user looks at the home screen for a moment before the first tap.
+  await page.waitForLoadState('networkidle');
+  for (const { control, page: root } of homePages) {
+    await page.locator(control).first().click();
+    await page.waitForTimeout(100);
+    // The top page is the tapped one, drawn: its root is there and it shows text.
+    const top = await page.evaluate(() => {
+      const pages = [...document.querySelectorAll<HTMLElement>('[data-page-depth]')];
+      const last = pages[pages.length - 1]!;
+      return {
+        depth: Number(last.dataset.pageDepth),
+        roots: [...last.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid')),
+        text: last.innerText.trim().length,
+      };
+    });
+    expect(top.depth, root).toBe(1);
+    expect(top.roots, root).toContain(root);
+    expect(top.text, root).toBeGreaterThan(0);
+    await page.goBack();
+    await page.getByTestId(root).waitFor({ state: 'detached' });
+  }
+  await page.close();
+});
+
+test('a page whose code cannot be fetched shows the failure inside the page, and its retry opens it', async () => {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const blocked = /\/assets\/history_screen-[^/]+\.js$/;
+  await page.route(blocked, (route) => route.abort());
+  await page.goto(baseUrl + '/');
+  await page.getByTestId('home-screen').waitFor();
+
+  await page.getByTestId('home-tool-history').click();
+  const failed = page.getByTestId('page-load-failed');
+  await failed.waitFor();
+  expect(await failed.innerText()).toContain(enUS.main.operation_failed);
+  // Closing it returns to the home screen, which still works.
+  await page.getByTestId('page-load-back').click();
+  await failed.waitFor({ state: 'detached' });
+  expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
+
+  await page.getByTestId('home-tool-history').click();
+  await failed.waitFor();
+  await page.unroute(blocked);
+  await page.getByTestId('page-load-retry').click();
+  await page.getByTestId('history-screen').waitFor();
+  expect(await failed.count()).toBe(0);
+  await page.close();
+});

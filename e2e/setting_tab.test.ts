@@ -63,6 +63,9 @@ type TestApi = {
     seedServerGallery(): Promise<void>;
     stores(): Promise<{ keys: string[]; categories: string[]; nature: number; history: number }>;
     tokens(): Promise<{ access: string | null; refresh: string | null }>;
+    failCredentialDeletes(fail: boolean): void;
+    storedSecrets(): string[];
+    lastLoginEmail(): Promise<string | null>;
   };
 };
 const stores = (page: Page) => page.evaluate(() => (window as unknown as TestApi).settingsTest.stores());
@@ -354,6 +357,47 @@ describe('the account', () => {
     expect(errors).toEqual([]);
   });
 
+  test.each([
+    ['Logout', async (page: Page) => page.getByTestId('account-logout').click()],
+    [
+      'a confirmed deletion',
+      async (page: Page) => {
+        await page.getByTestId('tile-delete-account').click();
+        await alertButton(page, t.confirm_delete).click();
+        expect(await messageShown(page, t.account_deleted)).toContain('vellamor-toast-success');
+      },
+    ],
+  ])(
+    '%s signs out also when the stored sign-in cannot be deleted, and sends it no more',
+    async (what, signOut) => {
+      standIn.addAccount('stuck@vellamor.test', 'stuck-pass-1');
+      const { page, errors } = await openSettings();
+      await page.evaluate(() =>
+        (window as unknown as TestApi).settingsTest.signIn('stuck@vellamor.test', 'stuck-pass-1'),
+      );
+      await page.getByTestId('account-logout').waitFor();
+      await page.evaluate(() => (window as unknown as TestApi).settingsTest.failCredentialDeletes(true));
+
+      await signOut(page);
+      await page.getByTestId('account-login').waitFor();
+      expect(await page.getByTestId('tile-delete-account').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as TestApi).settingsTest.storedSecrets())).toEqual([
+        'auth_refresh_token',
+        'auth_token',
+      ]);
+      expect(await page.evaluate(() => (window as unknown as TestApi).settingsTest.tokens())).toEqual({
+        access: null,
+        refresh: null,
+      });
+      standIn.clearRequests();
+      await page.evaluate(() => (window as unknown as TestApi).settingsTest.seedServerGallery());
+      expect(standIn.requestsTo('GET', '/gallery/categories')[0]?.headers['authorization']).toBeUndefined();
+      const email = await page.evaluate(() => (window as unknown as TestApi).settingsTest.lastLoginEmail());
+      expect(email).toBe(what === 'Logout' ? 'stuck@vellamor.test' : null);
+      expect(errors).toEqual([]);
+    },
+  );
+
   test('a deletion the service refuses says so in the error style and leaves the sign-in', async () => {
     const { page } = await openSettings();
     await signIn(page);
@@ -423,6 +467,16 @@ test('in Arabic the page runs right to left with its own texts', async () => {
   expect(await page.getByTestId('tile-clear-cache').innerText()).toContain(ar.clear_cache);
   await page.locator('ion-modal.vellamor-sheet').waitFor({ state: 'detached' });
   await shot(page, 'settings-ar-signed-out');
+  // The fitted label settles: its button keeps one width frame after frame.
+  const widthsSeen = await page.getByTestId('account-login').evaluate(async (el) => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      seen.add(el.getBoundingClientRect().width);
+    }
+    return seen.size;
+  });
+  expect(widthsSeen).toBe(1);
   await signIn(page);
   await shot(page, 'settings-ar-signed-in');
   // Narrow: the card stacks, and the long sign-out label still fits its button.

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { enUS } from '../src/l10n/tables/en_us';
 import { arSA } from '../src/l10n/tables/ar_sa';
 import { startBrowser, type BrowserHarness } from './support/browser';
+import { extraTapsNeverCancel, runUntil as waitFor } from './support/editor_walks';
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -23,14 +24,6 @@ interface EditorTest {
 
 const call = <R>(page: Page, fn: (t: EditorTest) => R | Promise<R>): Promise<R> =>
   page.evaluate(`(${fn.toString()})(window.editorTest)`) as Promise<R>;
-
-async function waitFor(page: Page, check: () => Promise<boolean>, stepMs = 500, steps = 240): Promise<void> {
-  for (let i = 0; i < steps; i++) {
-    if (await check()) return;
-    await page.clock.runFor(stepMs);
-  }
-  throw new Error('condition not reached');
-}
 
 /** Opens the text editor from the home screen's "text" tile, with the canvas region fixed when given. */
 async function openTextEditor(page: Page, region?: { width: number; height: number }): Promise<void> {
@@ -158,6 +151,15 @@ test('a 240 × 360 canvas for the 480 × 720 display is sent as 480 × 720, once
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('a second or third tap in the gesture that sent never cancels the send', async () => {
+  const { page, errors } = await harness.open('/e2e/pages/editor.html', { clock: true });
+  await page.getByTestId('home-device-name').filter({ hasText: 'QT470 Pro' }).waitFor();
+  await openTextEditor(page);
+  await extraTapsNeverCancel(page, texts.transfer_success);
+  expect(errors).toEqual([]);
+  await page.close();
+}, 120_000);
 
 test('at ratio 1 the sent picture is the shown canvas pixel for pixel', async () => {
   const { page } = await harness.open('/e2e/pages/editor.html', { clock: true });

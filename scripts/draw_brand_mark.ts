@@ -9,7 +9,9 @@ import { encode } from 'fast-png';
 import { alphaOf, rgbOf, type Argb } from '../src/theme/app_colors';
 import { vellamorMarkGeometry, type MarkArc } from '../src/widgets/vellamor_mark_geometry';
 
-const size = 512;
+// Three device pixels per unit of the largest box the mark is drawn in (44), so a dense phone screen
+// gets it sharp without loading more than it shows.
+const size = 132;
 const samples = 4;
 const g = vellamorMarkGeometry(size, size);
 

@@ -13,7 +13,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { createRoot } from 'react-dom/client';
-import { provideAuthBloc, useAuthBloc, useAuthState } from '../../src/blocs/auth/auth_bloc_provider';
+import { provideAuthBloc, useAuthBloc, useAuthState } from '../../src/providers/auth_bloc_provider';
 import { AuthAuthenticated } from '../../src/blocs/auth/auth_state';
 import { Locale } from '../../src/l10n/locale';
 import { LocalizationScope } from '../../src/l10n/localization_scope';

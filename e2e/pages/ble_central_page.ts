@@ -5,7 +5,7 @@
  */
 import { errorText } from '../../src/core/errors';
 import type { Subscription } from '../../src/core/stream';
-import { BleConnection } from '../../src/models/ble_connection';
+import { BleConnection } from '../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import { bleUuid, type BleCentral, type BleScanResult } from '../../src/platform/ble_central';
 import { CapacitorBleCentral } from '../../src/platform/capacitor_ble_central';

@@ -25,6 +25,10 @@ import { EinkEncoder } from '../../src/services/render/eink_encoder';
 import { createEncoderWebWorker } from '../../src/services/render/encode_worker_client';
 import { encodeJobName } from '../../src/services/render/eink_encode_job';
 import { DisplayStatus } from '../../test/support/simulated_display';
+import { decodeImageAsync, encodePngUncompressed } from '../../src/platform/raster';
+import { EinkProfiles } from '../../src/services/ble/eink_protocol_profile';
+import { EinkRenderDefaults } from '../../src/services/render/eink_render_defaults';
+import { prepareCroppedImage, type FramingSettings } from '../../src/services/render/image_framing';
 
 setupIonicReact({ mode: 'md' });
 
@@ -81,6 +85,27 @@ const editorTest = {
     lifecycle.setActive(true);
   },
   linked: () => first.display.isLinked,
+  /** Every history record's picture, newest first. */
+  historyPictures: async () =>
+    Promise.all(
+      (await HistoryService.getRecords()).map(async (r) => {
+        const bytes = r.imagePath === undefined ? null : await HistoryService.loadImage(r.imagePath);
+        return bytes === null ? null : [...bytes];
+      }),
+    ),
+  /** The picture framed as `settings` say and encoded for the panel of that size, apart from the editor. */
+  frameAndEncode: async (picture: number[], settings: FramingSettings) => {
+    const decoded = await decodeImageAsync(Uint8Array.from(picture));
+    const png = encodePngUncompressed(prepareCroppedImage(decoded!, settings));
+    const profile = EinkProfiles.resolveBySize(settings.width, settings.height);
+    const bytes = await EinkEncoder.encode(png, profile, {
+      enhance: true,
+      warmth: 0,
+      dither: EinkRenderDefaults.ditherFor(profile),
+      ditherStrength: EinkRenderDefaults.ditherStrengthFor(profile),
+    });
+    return [...bytes];
+  },
 };
 (window as unknown as { editorTest: typeof editorTest }).editorTest = editorTest;
 

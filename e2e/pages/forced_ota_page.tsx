@@ -13,7 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { Locale } from '../../src/l10n/locale';
 import { LocalizationScope } from '../../src/l10n/localization_scope';
 import { MemoryBackNavigation } from '../../src/platform/back_navigation';
-import { ValueNotifier } from '../../src/providers/value_notifier';
+import { ValueNotifier } from '../../src/core/value_notifier';
 import { ForcedFirmwareOtaScreen } from '../../src/screens/forced_firmware_ota_screen';
 import {
   ForcedOtaState,

@@ -62,6 +62,8 @@ const forcedTest = {
   violations: () => [...bootloader.violations],
   firmwareVersion: () => display.firmwareVersion,
   received: () => display.receivedImages.length,
+  /** Enter-update-mode commands the display received. */
+  updateModeRequests: () => display.updateModeRequests.length,
   isLinked: () => display.isLinked,
 };
 (window as unknown as { forcedTest: typeof forcedTest }).forcedTest = forcedTest;

@@ -58,6 +58,11 @@ const handle = {
   async deleteFile(path: string): Promise<void> {
     await files.deleteFile(path);
   },
+  /** Leaves something at `path` that is there but cannot be read as a file (a folder). */
+  async makeUnreadable(path: string): Promise<void> {
+    await files.deleteFile(path);
+    await files.makeDirectory(path);
+  },
   async fileExists(path: string): Promise<boolean> {
     return files.exists(path);
   },

@@ -18,7 +18,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { provideAuthBloc, useAuthBloc, useAuthState } from '../../src/blocs/auth/auth_bloc_provider';
+import { provideAuthBloc, useAuthBloc, useAuthState } from '../../src/providers/auth_bloc_provider';
 import { LoginRequested } from '../../src/blocs/auth/auth_event';
 import { AuthAuthenticated } from '../../src/blocs/auth/auth_state';
 import { LocalizationScope } from '../../src/l10n/localization_scope';
@@ -34,7 +34,7 @@ import { provideLanguage, useLanguage } from '../../src/providers/app_providers'
 import { externalLinksKey } from '../../src/providers/platform_providers';
 import { ProviderRoot } from '../../src/providers/provider_scope';
 import { ApiService } from '../../src/services/api/api_service';
-import { PlatformCredentialStore } from '../../src/services/api/credential_store';
+import { PlatformCredentialStore, type CredentialStore } from '../../src/services/api/credential_store';
 import { HistoryService } from '../../src/services/gallery/history_service';
 import { OfflineGalleryService } from '../../src/services/gallery/offline_gallery_service';
 import { configurePictureStores } from '../../src/services/gallery/picture_stores';
@@ -58,6 +58,18 @@ const links = new MemoryExternalLinks();
 const preferences = new CapacitorPreferenceStore();
 const files = createAppFiles();
 let authBloc: ReturnType<typeof useAuthBloc> | null = null;
+const vault = new MemorySecretVault();
+const vaultStore = new PlatformCredentialStore(vaultChannel(vault));
+let credentialDeletesFail = false;
+/** The vault's credential store, whose deletes fail while the test says so. */
+const credentials: CredentialStore = {
+  read: (name) => vaultStore.read(name),
+  write: (name, value) => vaultStore.write(name, value),
+  async delete(name) {
+    if (credentialDeletesFail) throw new Error('keystore unavailable');
+    await vaultStore.delete(name);
+  },
+};
 
 const tiny = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=='),
@@ -99,6 +111,11 @@ const settingsTest = {
     const history = (await HistoryService.getRecords()).length;
     return { keys, categories, nature, history };
   },
+  failCredentialDeletes(fail: boolean) {
+    credentialDeletesFail = fail;
+  },
+  storedSecrets: () => [...vault.values.keys()].sort(),
+  lastLoginEmail: () => ApiService.instance.getLastLoginEmail(),
   async tokens() {
     return {
       access: await ApiService.instance.getToken(),
@@ -152,7 +169,7 @@ async function start(): Promise<void> {
   await ApiService.instance.init({
     baseUrl,
     preferences,
-    credentialStore: new PlatformCredentialStore(vaultChannel(new MemorySecretVault())),
+    credentialStore: credentials,
   });
   configurePictureStores({ preferences, files, assets: new WebAssetBundle() });
   const theme = buildAppTheme();

@@ -5,3 +5,6 @@ export * from './errors';
 export * from './stream';
 export * from './ring_buffer';
 export * from './json_access';
+export * from './change_notifier';
+export * from './value_notifier';
+export * from './date_time';

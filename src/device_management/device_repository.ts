@@ -1,6 +1,7 @@
 import { SerialQueue } from '../core/async';
 import type { PreferenceStore } from '../platform/preference_store';
 import { logger } from '../services/log_service';
+import { keepUnreadableCopy } from '../services/unreadable_copies';
 import type { DeviceIdentity } from './device_identity';
 import type { DeviceRecord } from './device_record';
 import {
@@ -19,7 +20,10 @@ export const DeviceStoreKeys = {
   records: 'device_records_v2',
   /** The list of earlier versions, migrated once and left in place. */
   legacy: 'ble_saved_devices',
-  /** A copy of a saved list that could not be read at all, kept before it is written over. */
+  /**
+   * The first copy of a saved list that could not be read at all, kept before it is written over;
+   * later damaged lists go to "device_records_v2_unreadable_2" and on.
+   */
   unreadableCopy: 'device_records_v2_unreadable',
 } as const;
 
@@ -107,10 +111,14 @@ export class SharedPreferencesDeviceRepository implements DeviceRepository {
       const current = await this._migrateIfNeeded();
       const next = change(current.records);
       if (current.unreadableText !== undefined) {
-        await this._store.setString(DeviceStoreKeys.unreadableCopy, current.unreadableText);
-        _log(
-          `Saved device list could not be read; kept a copy under ${DeviceStoreKeys.unreadableCopy} before writing a new list`,
+        // Every damaged text is kept: a second one never replaces the first copy.
+        const { copyKey, written } = await keepUnreadableCopy(
+          this._store,
+          DeviceStoreKeys.records,
+          current.unreadableText,
         );
+        if (written)
+          _log(`Saved device list could not be read; kept a copy under ${copyKey} before writing a new list`);
       }
       await this._store.setString(DeviceStoreKeys.records, encodeDeviceRecords(next));
     });

@@ -1,6 +1,6 @@
 import { IonApp, IonContent } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { provideAuthBloc } from '../blocs/auth/auth_bloc_provider';
+import { provideAuthBloc } from '../providers/auth_bloc_provider';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import { provideLanguage, useLanguage } from '../providers/app_providers';
 import { useBlocListener } from '../providers/bloc_hooks';
@@ -11,6 +11,17 @@ import {
   permissionsKey,
   usePhotoPicker,
 } from '../providers/platform_providers';
+import {
+  deviceBlocKey,
+  deviceManagerKey,
+  transferBlocKey,
+  useDeviceBloc,
+} from '../providers/device_providers';
+import {
+  forcedOtaCoordinatorKey,
+  useForcedOtaState,
+  type ForcedOtaCoordinatorPort,
+} from '../providers/forced_ota_provider';
 import { ProviderRoot, useProvided, type ProviderScope } from '../providers/provider_scope';
 import { UpdateService } from '../services/api/update_service';
 import { configureFirmwarePlatform } from '../services/firmware/firmware_platform';
@@ -22,24 +33,11 @@ import type { ForcedFirmwareOtaScreen as ForcedScreen } from '../screens/forced_
 import { HomeScreen } from '../screens/home_screen';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppFrame, useNav, useOverlays } from '../widgets/app_frame';
+import { onIdle } from '../widgets/lazy_page';
 import { UpdateDialog } from '../widgets/update_dialog';
 import type { AppPorts } from './app_ports';
-import {
-  deviceBlocKey,
-  deviceManagerKey,
-  provideDeviceObjects,
-  providePlatformFacilities,
-  transferBlocKey,
-  useDeviceBloc,
-} from './device_objects';
-import {
-  forcedOtaCoordinatorKey,
-  handInConnectedDisplay,
-  isNewConnection,
-  LazyForcedOtaCoordinator,
-  useForcedOtaState,
-  type ForcedOtaCoordinatorPort,
-} from './forced_ota_slot';
+import { provideDeviceObjects, providePlatformFacilities } from './device_objects';
+import { handInConnectedDisplay, isNewConnection, LazyForcedOtaCoordinator } from './forced_ota_slot';
 import type { ForcedOtaSources } from './forced_ota_operations';
 import { isRightToLeft } from './splash_locale';
 
@@ -65,6 +63,9 @@ function createForcedOtaCoordinator(scope: ProviderScope): ForcedOtaCoordinatorP
       (await import('../services/firmware/firmware_ota_service')).FirmwareOtaService.instance,
   };
   return new LazyForcedOtaCoordinator(async () => {
+    // Made with the first screen: its code waits until that screen is drawn, so it takes nothing
+    // from it; a display handed in meanwhile waits for it.
+    await new Promise<void>((resolve) => onIdle(resolve));
     const [operations, screen] = await Promise.all([
       import('./forced_ota_operations'),
       import('../screens/forced_firmware_ota_screen'),

@@ -9,14 +9,16 @@ import {
   imageEditorWorkerKey,
   photoPickerKey,
 } from '../providers/platform_providers';
-import { ProviderKey, useProvided, type ProviderScope } from '../providers/provider_scope';
+import {
+  bleServiceKey,
+  deviceBlocKey,
+  deviceManagerKey,
+  transferBlocKey,
+} from '../providers/device_providers';
+import type { ProviderScope } from '../providers/provider_scope';
 import { BleServiceImpl } from '../services/ble/ble_service_impl';
+import { HistoryService } from '../services/gallery/history_service';
 import type { AppPorts } from './app_ports';
-
-export const bleServiceKey = new ProviderKey<BleServiceImpl>('BleServiceImpl');
-export const deviceManagerKey = new ProviderKey<DeviceManager>('DeviceManager');
-export const deviceBlocKey = new ProviderKey<DeviceBloc>('DeviceBloc');
-export const transferBlocKey = new ProviderKey<TransferBloc>('TransferBloc');
 
 /**
  * Registers the device objects in `scope`, each made at its first read: the one device link, the
@@ -49,7 +51,7 @@ export function provideDeviceObjects(scope: ProviderScope, ports: AppPorts): voi
   );
   scope.provide(
     transferBlocKey,
-    (s) => new TransferBloc(s.read(deviceBlocKey)),
+    (s) => new TransferBloc(s.read(deviceBlocKey), (record) => HistoryService.recordSent(record)),
     (bloc) => void bloc.close(),
   );
 }
@@ -64,14 +66,4 @@ export function providePlatformFacilities(scope: ProviderScope, ports: AppPorts)
     () => ports.imageEditorWorker,
     (worker) => worker.dispose(),
   );
-}
-
-/** The app's one device state machine. */
-export function useDeviceBloc(): DeviceBloc {
-  return useProvided(deviceBlocKey);
-}
-
-/** The app's one transfer state machine. */
-export function useTransferBloc(): TransferBloc {
-  return useProvided(transferBlocKey);
 }

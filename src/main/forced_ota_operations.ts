@@ -43,7 +43,11 @@ export type ForcedOtaDeviceMachine = Pick<
 /** What the forced update uses of the firmware service. */
 export type ForcedOtaFirmware = Pick<
   FirmwareOtaService,
-  'checkServerFirmwareStrict' | 'downloadFirmware' | 'startOta' | 'findConnectedLegacyDfuTarget'
+  | 'checkServerFirmwareStrict'
+  | 'downloadFirmware'
+  | 'checkFirmwarePackage'
+  | 'startOta'
+  | 'findConnectedLegacyDfuTarget'
 >;
 
 export interface ForcedOtaSources {
@@ -200,9 +204,15 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
         'and sending the update-mode command only once more',
     );
     await endForcedOwnership();
+    // After an abort nothing more goes to the display: above all no second update-mode command.
+    if (cancelled?.aborted) return undefined;
     const version = await device.reconnectAfterExternalOperation(display);
-    if (version === undefined) return undefined;
+    if (version === undefined || cancelled?.aborted) return undefined;
     await beginForcedOtaScanOwnership();
+    if (cancelled?.aborted) {
+      await endForcedOwnership();
+      return undefined;
+    }
     const acknowledged = await device.requestConnectedOtaMode();
     _log(`Recovery update-mode command done, acknowledged=${acknowledged}`);
     const target = await scanForcedDedicatedTarget(cancelled);
@@ -244,6 +254,7 @@ export function forcedOtaOperations(sources: ForcedOtaSources): ForcedOtaOperati
         'The picture transfer did not end in time for the firmware update',
       ),
     downloadFirmware: async (release) => (await firmware()).downloadFirmware(release),
+    checkFirmwarePackage: async (pkg) => (await firmware()).checkFirmwarePackage(pkg),
     startDedicatedDfu: (address, pkg) => {
       const target = forcedDedicatedTarget;
       const stableId = forcedDevice?.stableId;

@@ -1,7 +1,7 @@
 import type { DeviceState } from '../blocs/device/device_state';
 import { errorText } from '../core/errors';
-import { ProviderKey, useListenable, useProvided } from '../providers/provider_scope';
-import { ValueNotifier } from '../providers/value_notifier';
+import { ValueNotifier } from '../core/value_notifier';
+import type { ForcedOtaCoordinatorPort } from '../providers/forced_ota_provider';
 import type { ForcedFirmwareOtaCoordinator } from '../services/firmware/forced_firmware_ota_coordinator';
 import { isBatteryBlockReason } from '../services/firmware/forced_firmware_ota_policy';
 import {
@@ -12,12 +12,6 @@ import {
 import { logger } from '../services/log_service';
 
 const _log = logger('OTA');
-
-/** The forced-update coordinator as the app shell uses it. */
-export type ForcedOtaCoordinatorPort = Pick<
-  ForcedFirmwareOtaCoordinator,
-  'state' | 'onConnected' | 'retry' | 'dispose'
->;
 
 /**
  * The coordinator as the app root holds it from its first build. The coordinator itself, with its
@@ -65,18 +59,6 @@ export class LazyForcedOtaCoordinator implements ForcedOtaCoordinatorPort {
     void this._loaded.then((coordinator) => coordinator?.dispose());
   }
 }
-
-/** The app's one forced-update coordinator, made at the app root's first build. */
-export const forcedOtaCoordinatorKey = new ProviderKey<ForcedOtaCoordinatorPort>(
-  'ForcedFirmwareOtaCoordinator',
-);
-
-/** The coordinator's current state; renders again on each new one. */
-export function useForcedOtaState(coordinator: ForcedOtaCoordinatorPort): ForcedOtaState {
-  return useListenable(coordinator.state, (s) => s.value);
-}
-
-export const useForcedOtaCoordinator = (): ForcedOtaCoordinatorPort => useProvided(forcedOtaCoordinatorKey);
 
 /**
  * Whether a device state names a display that the coordinator has not been handed yet: a display

@@ -4,6 +4,7 @@ import { withTimeout } from '../core/async';
 import type { Locale } from '../l10n/locale';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
 import { isRightToLeft, splashLocaleFor } from './splash_locale';
+import './vellamor_bootstrap.css';
 
 /** One start-up attempt as the screen sees it. */
 type Attempt = { readonly id: number; readonly outcome: 'running' | 'succeeded' | 'failed' };
@@ -75,7 +76,6 @@ function _BootstrapScreen({
       dir={isRightToLeft(locale) ? 'rtl' : 'ltr'}
       lang={locale.toLanguageTag()}
     >
-      <style>{bootstrapCss}</style>
       <div className="vellamor-bootstrap-column">
         <div className="vellamor-bootstrap-brand">Vellamor</div>
         {failed ? (
@@ -101,13 +101,3 @@ function _FailureTexts({ onRetry }: { onRetry: () => void }) {
     </>
   );
 }
-
-// Plain styles: the app's theme is not loaded on this screen.
-const bootstrapCss = `
-.vellamor-bootstrap { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
-  padding: 32px; background: #ffffff; color: #000000; font-family: Roboto, system-ui, sans-serif; }
-.vellamor-bootstrap-column { display: flex; flex-direction: column; align-items: center; text-align: center; }
-.vellamor-bootstrap-brand { font-size: 30px; font-weight: 700; margin-block-end: 24px; }
-.vellamor-bootstrap-column p { margin: 0 0 16px; font-size: 16px; }
-.vellamor-bootstrap ion-button { text-transform: none; }
-`;

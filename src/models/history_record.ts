@@ -1,4 +1,4 @@
-import { parseDateTime } from '../device_management/device_record';
+import { parseDateTime } from '../core/date_time';
 import { isJsonObject, optionalString, requireString } from '../core/json_access';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

@@ -1,4 +1,5 @@
 import { decodePngFastAsync } from './png_fast_reader';
+import { checkDeclaredSize, RasterFormat } from './raster';
 
 /**
  * A PNG as a picture the page draws: the app's own PNGs (8-bit truecolour, as the editor's worker writes
@@ -8,6 +9,7 @@ import { decodePngFastAsync } from './png_fast_reader';
 export async function decodePngForDisplay(png: Uint8Array): Promise<ImageBitmap> {
   const picture = await decodePngFastAsync(png);
   if (picture === null) {
+    checkDeclaredSize(png, RasterFormat.png);
     return createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
   }
   const { width, height, data } = picture;

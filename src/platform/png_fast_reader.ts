@@ -5,8 +5,8 @@ import { inflateZlibChunks, inflateZlibSync } from './zlib_inflate';
  * A fast reader for the PNGs the app itself makes and most photos saved as PNG: 8-bit truecolour with or
  * without alpha, not interlaced, any filters. It inflates natively where the host can, unfilters straight
  * into the RGBA buffer and gives exactly the picture the raster facility's decoder gives. Anything else
- * (other colour types or depths, interlacing, a colour key, a broken or short stream) gives null, and the
- * caller decodes with the raster facility, which reads every PNG. A picture declaring more than the
+ * (other colour types or depths, interlacing, a colour key, an eXIf orientation, a broken or short stream)
+ * gives null, and the caller decodes with the raster facility, which reads every PNG. A picture declaring more than the
  * facility's `maxDecodedPixels` is refused with `ArgumentError` before anything is inflated.
  */
 
@@ -24,6 +24,7 @@ const typeIHDR = 0x49484452;
 const typeIDAT = 0x49444154;
 const typeIEND = 0x49454e44;
 const typeTRNS = 0x74524e53;
+const typeEXIF = 0x65584966;
 
 /** The picture, or null when this reader does not take these bytes. Synchronous. */
 export function decodePngFast(bytes: Uint8Array): RasterImage | null {
@@ -83,8 +84,8 @@ function readLayout(bytes: Uint8Array): PngLayout | null {
     } else if (type === typeIDAT) {
       parts.push(bytes.subarray(body, body + length));
       total += length;
-    } else if (type === typeTRNS) {
-      return null; // a colour key makes pixels transparent: the general decoder handles it
+    } else if (type === typeTRNS || (type === typeEXIF && parts.length === 0)) {
+      return null; // a colour key or an orientation: the general decoder handles them
     } else if (type === typeIEND) {
       break;
     }

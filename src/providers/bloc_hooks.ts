@@ -1,5 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { BroadcastStream } from '../core/stream';
+import { useFrameStore } from './frame_store';
 
 /** What the hooks read of a state machine. */
 export interface StateSource<S> {
@@ -16,6 +17,21 @@ export function useBlocState<S>(bloc: StateSource<S>): S {
     },
     () => bloc.state,
   );
+}
+
+/**
+ * The machine's current state, drawn at most once a frame: for a machine whose states come faster
+ * than frames (a transfer's progress), the component renders once with the latest of them.
+ */
+export function useBlocStateEachFrame<S>(bloc: StateSource<S>): S {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = bloc.stream.listen(onChange);
+      return () => sub.cancel();
+    },
+    [bloc],
+  );
+  return useFrameStore(subscribe, () => bloc.state);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Locale } from '../l10n/locale';
 import { findSupportedLocale, languageNameOf } from '../l10n/supported_locales';
 import type { PreferenceStore } from '../platform/preference_store';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 
 const languageCodeKey = 'language_code';
 const countryCodeKey = 'country_code';

@@ -96,7 +96,7 @@ export function AccountHeader({ title, nav }: { title: string; nav: Nav }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.back}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, flashOutline, refreshOutline, stopCircleOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useFrameStore } from '../providers/frame_store';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/localization_scope';
-import { useDeviceBloc } from '../main/device_objects';
+import { useDeviceBloc } from '../providers/device_providers';
 import { useBlocState } from '../providers/bloc_hooks';
 import { usePermissions } from '../providers/platform_providers';
 import { FirmwareOtaService } from '../services/firmware/firmware_ota_service';
@@ -89,7 +90,8 @@ export function FirmwareOtaScreen() {
         ui: overlayUi(overlays, latestL10n),
       }),
   );
-  const view = useSyncExternalStore(flow.subscribe, () => flow.view);
+  // Progress comes per packet; the screen draws it at most once a frame.
+  const view = useFrameStore(flow.subscribe, () => flow.view);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void flow.open());

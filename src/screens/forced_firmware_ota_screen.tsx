@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../widgets/form_controls';
 import { cloudDownloadOutline, downloadOutline, refreshOutline, syncOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/localization_scope';

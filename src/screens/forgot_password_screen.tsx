@@ -3,7 +3,7 @@ import { checkmarkCircleOutline, keyOutline, mailOutline } from 'ionicons/icons'
 import { useState } from 'react';
 import { ResetPasswordByCodeRequested, SendResetCodeRequested } from '../blocs/auth/auth_event';
 import { AuthCodeSent, AuthError, AuthLoading, AuthPasswordResetSuccess } from '../blocs/auth/auth_state';
-import { useAuthBloc, useAuthListener, useAuthState } from '../blocs/auth/auth_bloc_provider';
+import { useAuthBloc, useAuthListener, useAuthState } from '../providers/auth_bloc_provider';
 import { useL10n } from '../l10n/localization_scope';
 import { useNav, useOverlays } from '../widgets/app_frame';
 import { CountdownButton } from '../widgets/countdown_button';

@@ -19,15 +19,21 @@ import {
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppResumed } from '../blocs/device/device_event';
 import { useL10n } from '../l10n/localization_scope';
-import { useDeviceBloc } from '../main/device_objects';
+import { useDeviceBloc } from '../providers/device_providers';
 import {
   forcedOtaCoordinatorKey,
   useForcedOtaState,
   type ForcedOtaCoordinatorPort,
-} from '../main/forced_ota_slot';
+} from '../providers/forced_ota_provider';
 import { sniffImageFormat } from '../platform/raster/raster_format';
 import { useBlocState } from '../providers/bloc_hooks';
-import { bleCentralKey, permissionsKey, useAppLifecycle, useHaptics } from '../providers/platform_providers';
+import {
+  bleCentralKey,
+  imageEditorWorkerKey,
+  permissionsKey,
+  useAppLifecycle,
+  useHaptics,
+} from '../providers/platform_providers';
 import { useOptionalProvided, useProvided } from '../providers/provider_scope';
 import { appVersion } from '../services/api/update_service';
 import { AndroidPermissionHelper } from '../services/ble/android_permission_helper';
@@ -35,11 +41,13 @@ import { ForcedOtaPhase } from '../services/firmware/forced_firmware_ota_state';
 import { BatteryKind, type BatteryStatus } from '../services/ble/battery_status';
 import { DeviceInfoService } from '../services/ble/device_info_service';
 import { useNav, useOverlays } from '../widgets/app_frame';
+import { ImageTransferHelper } from '../utils/image_transfer_helper';
 import { VellamorLogoRow } from '../widgets/vellamor_logo';
 import { AdCarousel } from './home/ad_carousel';
 import { useEditorRoad } from './home/editor_road';
 import { FeaturedGalleryStrip } from './home/featured_gallery_strip';
 import { homeLinks } from './home/home_links';
+import { preloadWhenIdle, type LazyPage } from '../widgets/lazy_page';
 import { runHomeStartup } from './home/home_startup';
 import { homeScreenCss } from './home/home_screen_css';
 
@@ -96,10 +104,16 @@ export function HomeScreen() {
     [lifecycle, deviceBloc, shown],
   );
 
-  const open = (page: (() => ReactNode) | undefined) => (page ? () => void nav.push(page()) : undefined);
+  // The pages' code loads while the home screen is idle, so a tap shows its page at once.
+  useEffect(() => preloadWhenIdle([...Object.values(homeLinks), ImageTransferHelper.editorPage]), []);
+  const editorWorker = useOptionalProvided(imageEditorWorkerKey);
+  const open = (page: LazyPage | undefined) => (page ? () => void page.open(nav, {}) : undefined);
 
   const pickLocalImage = async () => {
     if (!road) return;
+    // While the user chooses, the editor's code and its worker load.
+    const releaseWorker = editorWorker?.hold();
+    ImageTransferHelper.preload(editorWorker && { worker: editorWorker, deviceState: deviceBloc.state });
     try {
       const bytes = await road.pickPicture();
       if (bytes === null) return;
@@ -108,6 +122,8 @@ export function HomeScreen() {
       await road.openEditor(bytes);
     } catch {
       if (shown.current) overlays.showMessage(l10n.imagePickerError, { tone: 'error' });
+    } finally {
+      releaseWorker?.();
     }
   };
 

@@ -3,7 +3,7 @@ import { mailOutline, tabletPortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { LoginRequested } from '../blocs/auth/auth_event';
 import { AuthAuthenticated, AuthError, AuthLoading } from '../blocs/auth/auth_state';
-import { useAuthBloc, useAuthListener, useAuthState } from '../blocs/auth/auth_bloc_provider';
+import { useAuthBloc, useAuthListener, useAuthState } from '../providers/auth_bloc_provider';
 import { useL10n } from '../l10n/localization_scope';
 import { ApiService } from '../services/api/api_service';
 import { useNav, useOverlays } from '../widgets/app_frame';

@@ -9,7 +9,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RegisterRequested, SendRegisterCodeRequested } from '../blocs/auth/auth_event';
 import { AuthAuthenticated, AuthCodeSent, AuthError, AuthLoading } from '../blocs/auth/auth_state';
-import { useAuthBloc, useAuthListener, useAuthState } from '../blocs/auth/auth_bloc_provider';
+import { useAuthBloc, useAuthListener, useAuthState } from '../providers/auth_bloc_provider';
 import { useL10n } from '../l10n/localization_scope';
 import { ApiService } from '../services/api/api_service';
 import { useNav, useOverlays } from '../widgets/app_frame';

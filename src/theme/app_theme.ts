@@ -153,10 +153,17 @@ ion-content.vellamor-sheet-body { --background: ${c(k.surface)}; --padding-top: 
 .vellamor-sheet-title + ion-content.vellamor-sheet-body { --padding-top: 0px; }
 div.vellamor-sheet-body.vellamor-sheet-fill { height: 100%; display: flex; flex-direction: column; padding: 8px 0 0; min-height: 0; box-sizing: border-box; }
 
+/* Icons that point along the reading direction (back arrows, chevrons) turn round in right to left. */
+[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
+
 /* A pushed page comes in as the Material look does: rising and fading in. */
 @keyframes vellamor-page-enter { from { opacity: 0; transform: translateY(40px); } to { opacity: 1; transform: none; } }
 .vellamor-page-enter { animation: vellamor-page-enter 280ms cubic-bezier(0.36, 0.66, 0.04, 1); background: var(--ion-background-color); }
 @media (prefers-reduced-motion: reduce) { .vellamor-page-enter { animation: none; } }
+
+/* A short message floats over the page without taking its taps: only its own buttons take them. */
+ion-toast::part(wrapper) { pointer-events: none; }
+ion-toast::part(button) { pointer-events: auto; }
 
 /* Chips: light, fully rounded. */
 ion-chip { --background: ${c(k.surfaceContainerHighest)}; --color: ${c(k.onSurface)}; border: none; border-radius: 999px; font-size: 12px; font-weight: 600; }

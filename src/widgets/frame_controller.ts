@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Completer } from '../core/async';
 import type { BackNavigation } from '../platform/back_navigation';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 
 /** A page on the navigation stack; the first is the root page, which is never popped. */
 export interface PageEntry {

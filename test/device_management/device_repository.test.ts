@@ -206,6 +206,19 @@ describe('SharedPreferencesDeviceRepository reading', () => {
     },
   );
 
+  it('keeps every damaged list it writes over: a second one never replaces the first copy', async () => {
+    const store = new MemoryPreferenceStore({ [recordsKey]: '{first' });
+    const repository = new SharedPreferencesDeviceRepository(store);
+    await repository.save(hall);
+
+    store.values.set(recordsKey, '{second');
+    await repository.save(office);
+
+    expect(store.values.get(copyKey)).toBe('{first');
+    expect(store.values.get(`${copyKey}_2`)).toBe('{second');
+    expect(storedSummary(store)).toEqual([['Office', true]]);
+  });
+
   it('fails the load when the store cannot be read', async () => {
     const store = new MemoryPreferenceStore();
     store.failWith = new Error('store offline');

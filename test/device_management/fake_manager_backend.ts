@@ -5,7 +5,7 @@ import type { DeviceManagerBackends } from '../../src/device_management/device_m
 import { DeviceRecord } from '../../src/device_management/device_record';
 import { DeviceSession } from '../../src/device_management/device_session';
 import { DiscoveredDevice } from '../../src/device_management/discovered_device';
-import { BleConnection } from '../../src/models/ble_connection';
+import { BleConnection } from '../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import type { BlePeripheral } from '../../src/platform/ble_central';
 import type { LinkConnection } from '../../src/services/ble/ble_service';

@@ -5,10 +5,10 @@ import {
   isNewConnection,
   LazyForcedOtaCoordinator,
 } from '../../src/main/forced_ota_slot';
-import { BleConnection } from '../../src/models/ble_connection';
+import { BleConnection } from '../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import type { BlePeripheral } from '../../src/platform/ble_central';
-import { ValueNotifier } from '../../src/providers/value_notifier';
+import { ValueNotifier } from '../../src/core/value_notifier';
 import { BatteryKind, BatteryStatus } from '../../src/services/ble/battery_status';
 import type { ForcedFirmwareOtaCoordinator } from '../../src/services/firmware/forced_firmware_ota_coordinator';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceState } from '../../src/blocs/device/device_state';
 import { ExternalConnectionOperationLease } from '../../src/blocs/device/external_connection_operation_lease';
-import { InstalledFirmwareIdentity } from '../../src/blocs/device/installed_firmware_identity';
+import { InstalledFirmwareIdentity } from '../../src/services/firmware/installed_firmware_identity';
 import { TransferStarted } from '../../src/blocs/transfer/transfer_event';
 import { TransferBloc } from '../../src/blocs/transfer/transfer_bloc';
 import { TransferState } from '../../src/blocs/transfer/transfer_state';
@@ -17,7 +17,7 @@ import {
   type ForcedOtaFirmware,
   type ForcedOtaSources,
 } from '../../src/main/forced_ota_operations';
-import { BleConnection } from '../../src/models/ble_connection';
+import { BleConnection } from '../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import type { BlePeripheral } from '../../src/platform/ble_central';
 import type { TransferProgress } from '../../src/services/ble/transfer_progress';
@@ -131,6 +131,7 @@ class FakeFirmware implements ForcedOtaFirmware {
 
   checkServerFirmwareStrict = async (model: string) => (this.models.push(model), null);
   downloadFirmware = async () => firmwarePackage;
+  checkFirmwarePackage = async () => undefined;
   findConnectedLegacyDfuTarget = async (
     at: string,
     stableId?: string | null,
@@ -354,6 +355,23 @@ describe('the hand-off to update mode', () => {
       value: expect.any(DfuTarget),
     });
     expect((await settle(ops.recoverForcedVendorHandoff('window ended again'))).value).toBeUndefined();
+  });
+
+  test.each([
+    ['while the lease goes back', 50, ['scanOwnership', 'end#1']],
+    ['during the reconnection', 1_000, ['scanOwnership', 'end#1', 'reconnect']],
+  ])('an abort %s sends nothing more and holds no lease', async (_when, abortAfterMs, calls) => {
+    const { ops, device, firmware, table } = setUp();
+    firmware.targets = [true];
+    await table.queryModelName(connection);
+    await table.beginForcedOtaScanOwnership();
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), abortAfterMs);
+    const recovered = await settle(ops.recoverForcedVendorHandoff('window ended', abort.signal));
+    expect(recovered.value).toBeUndefined();
+    expect(device.calls.filter((c) => c !== 'model')).toEqual(calls);
+    expect(firmware.searches).toEqual([]);
+    expect(ops.forcedLease).toBeUndefined();
   });
 
   test('a target found without a held lease fails with "forced_ota_ownership_missing"', async () => {

@@ -4,6 +4,7 @@ import { ArgumentError } from '../../src/core/errors';
 import { decodePngFast, decodePngFastAsync } from '../../src/platform/png_fast_reader';
 import { decodeImage, encodePng, type RasterImage } from '../../src/platform/raster';
 import { pngChunk as chunk, pngDeclaring } from '../support/oversize_pictures';
+import { tiffWithOrientation } from '../support/picture_fixtures';
 import { noisyPicture } from '../services/render/render_fixtures';
 
 // A small PNG writer with a chosen filter per row, so every filter and corner case can be made.
@@ -145,6 +146,10 @@ describe('decodePngFast', () => {
     ['16-bit samples', () => pngOf(source, { depth: 16 })],
     ['an interlaced picture', () => pngOf(source, { interlace: 1 })],
     ['a colour key', () => pngOf(source, { channels: 3, extra: [chunk('tRNS', new Uint8Array(6))] })],
+    [
+      'an eXIf orientation',
+      () => pngOf(source, { extra: [chunk('eXIf', Uint8Array.from(tiffWithOrientation(6)))] }),
+    ],
     ['an unknown filter type', () => pngOf(source, { filterOf: () => 5 })],
     ['a cut-off file', () => pngOf(source).subarray(0, 60)],
     [

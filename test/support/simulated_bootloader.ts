@@ -554,6 +554,7 @@ export function installUpdateModePersona(
     if (outcome === 'newVersion') display.setFirmware({ version: options.newFirmwareVersion ?? 'V3.1.50' });
     if (outcome === 'otherModel') display.setFirmware({ model: options.otherModel ?? 'QT999' });
     if (bootloaderAddress !== productAddress) central.detach(bootloaderAddress);
+    display.enteredUpdateMode = false;
     display.attachTo(central, productAddress);
   };
   return { display, bootloader, productAddress, bootloaderAddress, enterUpdateMode, pressButton };

@@ -3,7 +3,7 @@
  * and wrap the peripheral in a connection, as the set-up would hand it out.
  */
 import { vi } from 'vitest';
-import { BleConnection } from '../../src/models/ble_connection';
+import { BleConnection } from '../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../src/models/eink_device';
 import type { LinkConnection } from '../../src/services/ble/ble_service';
 import type { EinkProtocolProfile } from '../../src/services/ble/eink_protocol_profile';

@@ -2,6 +2,7 @@ import axios, { type AxiosError } from 'axios';
 import { Bloc, type Emitter } from '../../core/bloc';
 import { errorText } from '../../core/errors';
 import type { ApiService } from '../../services/api/api_service';
+import { logger } from '../../services/log_service';
 import { isJsonObject, requireString, type JsonObject } from '../../core/json_access';
 import {
   AuthCheckRequested,
@@ -26,6 +27,8 @@ import {
 } from './auth_state';
 import { userFromTokenPayload } from './auth_token_claims';
 import { User } from './user';
+
+const _log = logger('Auth');
 
 /** The fixed texts of failed requests whose answer names no reason. */
 export const authErrorTexts = {
@@ -122,8 +125,22 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     });
   }
 
-  private async _onLogoutRequested(emit: Emitter<AuthState>): Promise<void> {
-    await this._api.clearToken();
+  private _onLogoutRequested(emit: Emitter<AuthState>): Promise<void> {
+    return this._signOut(emit);
+  }
+
+  /**
+   * Deletes the tokens and ends signed out, also when deleting them fails: the service client then
+   * sends none of them and deletes them again at the next start.
+   */
+  private async _signOut(emit: Emitter<AuthState>): Promise<void> {
+    try {
+      await this._api.clearToken();
+    } catch (e) {
+      _log(
+        `Signed out; the stored tokens could not be deleted and are deleted at the next start: ${errorText(e)}`,
+      );
+    }
     emit(new AuthUnauthenticated());
   }
 
@@ -139,8 +156,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         data = (await this._api.client.post<unknown>('/auth/refresh', { refreshToken })).data;
       } catch (e) {
         if (!axios.isAxiosError(e)) throw e;
-        await this._api.clearToken();
-        emit(new AuthUnauthenticated());
+        await this._signOut(emit);
         return;
       }
       const json = answerObject(data);
@@ -170,8 +186,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     try {
       user = userFromTokenPayload(parts[1] ?? '');
     } catch {
-      await this._api.clearToken();
-      emit(new AuthUnauthenticated());
+      await this._signOut(emit);
       return;
     }
     emit(new AuthAuthenticated(user));

@@ -20,11 +20,4 @@ export {
   AuthState,
   AuthUnauthenticated,
 } from './auth_state';
-export {
-  authBlocKey,
-  provideAuthBloc,
-  useAuthBloc,
-  useAuthListener,
-  useAuthState,
-} from './auth_bloc_provider';
 export { User } from './user';

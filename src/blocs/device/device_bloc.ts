@@ -41,7 +41,7 @@ import {
 import { DeviceState } from './device_state';
 import { DeviceExternalOperations, type ReconnectAfterDfuOptions } from './device_external_operations';
 import type { ExternalConnectionOperationLease } from './external_connection_operation_lease';
-import type { InstalledFirmwareIdentity } from './installed_firmware_identity';
+import type { InstalledFirmwareIdentity } from '../../services/firmware/installed_firmware_identity';
 import { ScanOwnerFence } from './scan_owner_fence';
 
 const _log = logger('Bloc');

@@ -9,10 +9,13 @@ import type { BleService, LinkConnection } from '../../services/ble/ble_service'
 import type { TransferProgress } from '../../services/ble/transfer_progress';
 import { logger } from '../../services/log_service';
 import { AutoReconnectRequested, ConnectionLost, type DeviceEvent } from './device_event';
-import { einkDeviceFromRecord } from './device_presentation';
+import { einkDeviceFromRecord, liveIdentityOf } from './device_presentation';
 import type { DeviceState } from './device_state';
 import { ExternalConnectionOperationLease } from './external_connection_operation_lease';
-import { InstalledFirmwareIdentity, isExpectedInstalledFirmware } from './installed_firmware_identity';
+import {
+  InstalledFirmwareIdentity,
+  isExpectedInstalledFirmware,
+} from '../../services/firmware/installed_firmware_identity';
 
 const _log = logger('Bloc');
 const _otaLog = logger('OTA');
@@ -23,6 +26,8 @@ const oldLinkReleaseWaitMs = 3_000;
 const reconnectWaitMs = 30_000;
 /** Pause between read-back attempts after a firmware update. */
 const verificationPauseMs = 3_000;
+/** How long a read-back looks for a display that is not saved. */
+const unsavedFindMs = 10_000;
 
 export interface ReconnectAfterDfuOptions {
   /** Read-back attempts; 3 by default. */
@@ -261,13 +266,15 @@ export class DeviceExternalOperations {
     };
     try {
       await this.endExternalConnectionOperationAndWait(lease);
+      // Reconnection serves saved displays only; one updated without being saved is read over a
+      // link of its own.
+      const saved = this._isAutoConnectRecord(device);
       let last: InstalledFirmwareIdentity | undefined;
       for (let attempt = 1; attempt <= attempts; attempt++) {
         if (this._host.isClosed()) break;
-        const version = await this.reconnectAfterExternalOperation(device);
-        if (version !== undefined) {
-          const model = await this.queryConnectedModelName();
-          last = new InstalledFirmwareIdentity(model, version);
+        const read = saved ? await this._readBackReconnected(device) : await this._readBackUnsaved(device);
+        if (read !== undefined) {
+          last = read;
           if (isExpectedInstalledFirmware(last, options.expectedModel, options.expectedVersion)) {
             clearTarget();
             return last;
@@ -280,6 +287,63 @@ export class DeviceExternalOperations {
     } catch (e) {
       clearTarget();
       throw e;
+    }
+  }
+
+  private async _readBackReconnected(device: EinkDevice): Promise<InstalledFirmwareIdentity | undefined> {
+    const version = await this.reconnectAfterExternalOperation(device);
+    if (version === undefined) return undefined;
+    return new InstalledFirmwareIdentity(await this.queryConnectedModelName(), version);
+  }
+
+  /** Whether automatic reconnection would look for `device`: a saved record of it allows it. */
+  private _isAutoConnectRecord(device: EinkDevice): boolean {
+    const identity = liveIdentityOf(device);
+    return this._host.deviceManager.state.savedDevices.some(
+      (r) => r.autoConnectEnabled && r.identity.matches(identity),
+    );
+  }
+
+  /**
+   * The model and version of a display that is not saved: found by its identity (else at its
+   * address, with no other identity), connected on its own, asked and let go again. None when it is
+   * not found or does not answer.
+   */
+  private async _readBackUnsaved(device: EinkDevice): Promise<InstalledFirmwareIdentity | undefined> {
+    const ble = this._host.bleService;
+    const key = (text: string | null | undefined): string => (text ?? '').trim().toUpperCase();
+    const wanted = key(device.stableId);
+    const pick = (list: readonly EinkDevice[]): EinkDevice | undefined =>
+      (wanted !== '' ? list.find((d) => key(d.stableId) === wanted) : undefined) ??
+      list.find(
+        (d) =>
+          key(d.id) === key(device.id) &&
+          (wanted === '' || key(d.stableId) === '' || key(d.stableId) === wanted),
+      );
+    let found: EinkDevice | undefined;
+    const scan = ble.scanDevices(unsavedFindMs);
+    try {
+      for await (const list of scan) {
+        found = pick(list);
+        if (found) break;
+      }
+    } catch (e) {
+      _otaLog(`Looking for ${device.id} after the update failed: ${errorText(e)}`);
+    } finally {
+      scan.cancel();
+    }
+    if (!found) return undefined;
+    let connection: LinkConnection | undefined;
+    try {
+      connection = await ble.connectEphemeral(found);
+      const version = await ble.queryFirmwareVersion(connection);
+      if (version === undefined) return undefined;
+      return new InstalledFirmwareIdentity(await ble.queryDeviceModel(connection), version);
+    } catch (e) {
+      _otaLog(`Reading ${found.id} back after the update failed: ${errorText(e)}`);
+      return undefined;
+    } finally {
+      if (connection) await ble.disconnect(connection);
     }
   }
 

@@ -13,11 +13,5 @@ export {
 export { DeviceState, type DeviceStateChanges, type DeviceStateInit } from './device_state';
 export { type ReconnectAfterDfuOptions } from './device_external_operations';
 export { ExternalConnectionOperationLease } from './external_connection_operation_lease';
-export {
-  InstalledFirmwareIdentity,
-  isExpectedInstalledFirmware,
-  normalizeInstalledFirmwareModel,
-  normalizeInstalledFirmwareVersion,
-} from './installed_firmware_identity';
 export { takeScanOwnerNumber } from './scan_owner_fence';
 export { deviceReportPath, type DeviceReport } from './connection_follow_up';

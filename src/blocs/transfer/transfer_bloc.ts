@@ -14,6 +14,7 @@ import {
   TransferReset,
   TransferStarted,
   TransferStreamFinished,
+  type SentPicture,
   type TransferEvent,
 } from './transfer_event';
 import { TransferState } from './transfer_state';
@@ -39,6 +40,9 @@ export interface TransferDeviceSource {
 /** Answers true while picture transfers must be refused (a forced firmware update blocks them). */
 export type TransferGate = () => boolean;
 
+/** Writes the history record of a send whose data the display has taken. */
+export type SentPictureRecorder = (record: SentPicture) => Promise<void>;
+
 interface TransferSubscription {
   readonly stream: ProgressStream<TransferProgress>;
   readonly done: Promise<void>;
@@ -50,6 +54,11 @@ interface TransferSubscription {
  * and after a complete stream the state keeps refreshing for 32 s while the panel redraws (starts,
  * cancels and resets are ignored then). Every transfer has a generation; reports and endings of an
  * older one are dropped.
+ *
+ * A transfer, once started, belongs to the owner that started it: only that owner's cancel stops it,
+ * and an editor opening meanwhile (its reset) leaves it running. The history record of a send is
+ * written here, when the display has taken the data, so that it does not depend on the editor that
+ * started it still being open, nor on the page living through the refresh guard.
  */
 export class TransferBloc extends Bloc<TransferEvent, TransferState> {
   /** Set by the app root to the forced-update coordinator's `blocksDeviceOperations`. */
@@ -57,11 +66,16 @@ export class TransferBloc extends Bloc<TransferEvent, TransferState> {
 
   private _generation = 0;
   private _subscription: TransferSubscription | undefined = undefined;
+  /** What the running transfer's start asked to be recorded. */
+  private _record: SentPicture | undefined = undefined;
 
-  constructor(private readonly _deviceBloc: TransferDeviceSource) {
+  constructor(
+    private readonly _deviceBloc: TransferDeviceSource,
+    private readonly _recordSent?: SentPictureRecorder,
+  ) {
     super(new TransferState());
     this.on(TransferStarted, (e, emit) => this._onTransferStarted(e, emit));
-    this.on(TransferCancelled, (_e, emit) => this._onTransferCancelled(emit));
+    this.on(TransferCancelled, (e, emit) => this._onTransferCancelled(e, emit));
     this.on(TransferReset, (_e, emit) => this._onReset(emit));
     this.on(TransferProgressUpdated, (e, emit) => this._onProgressUpdated(e, emit));
     this.on(TransferFailed, (e, emit) => this._onFailed(e, emit));
@@ -80,8 +94,9 @@ export class TransferBloc extends Bloc<TransferEvent, TransferState> {
       _log('Ignored duplicate transfer start while panel refresh is settling');
       return;
     }
+    const owner = event.owner;
     if (this.transferGate?.() === true) {
-      emit(this.state.copyWith(false, { error: transferTexts.gateBlocked, isComplete: false }));
+      emit(this.state.copyWith(false, { error: transferTexts.gateBlocked, isComplete: false, owner }));
       return;
     }
     const deviceState = this._deviceBloc.state;
@@ -91,12 +106,14 @@ export class TransferBloc extends Bloc<TransferEvent, TransferState> {
           error: transferTexts.noDevice,
           needsDeviceConnection: true,
           isComplete: false,
+          owner,
         }),
       );
       return;
     }
-    emit(new TransferState({ isTransferring: true }));
+    emit(new TransferState({ isTransferring: true, owner }));
     const generation = ++this._generation;
+    this._record = event.record;
     _log(`Starting ${event.imageBytes.length} bytes (image 0xA1/0xA2)`);
 
     await this._cancelSubscription();
@@ -174,6 +191,7 @@ export class TransferBloc extends Bloc<TransferEvent, TransferState> {
   ): Promise<void> {
     if (event.generation !== this._generation) return;
     _log('Image data accepted; guarding panel refresh for 32s');
+    this._recordAccepted();
     emit(this.state.copyWith(true, { isRefreshing: true }));
     // A plain wait: the panel redraws whatever the app does meanwhile.
     await delay(panelRefreshGuardMs);
@@ -184,9 +202,21 @@ export class TransferBloc extends Bloc<TransferEvent, TransferState> {
     emit(this.state.copyWith(false, { isRefreshing: false, isComplete: true, clearError: true }));
   }
 
-  private async _onTransferCancelled(emit: Emitter<TransferState>): Promise<void> {
+  /** The display holds the picture now: its record is written once, without waiting for it. */
+  private _recordAccepted(): void {
+    const record = this._record;
+    this._record = undefined;
+    if (record === undefined || this._recordSent === undefined) return;
+    this._recordSent(record).catch((e: unknown) => _log(`History record not saved: ${errorText(e)}`));
+  }
+
+  private async _onTransferCancelled(event: TransferCancelled, emit: Emitter<TransferState>): Promise<void> {
     if (this.state.isRefreshing) {
       _log('Ignored cancel while physical panel is refreshing');
+      return;
+    }
+    if (event.owner !== undefined && this.state.isTransferring && !this.state.isOwnedBy(event.owner)) {
+      _log(`Ignored cancel by ${event.owner} of a transfer it did not start`);
       return;
     }
     this._generation++;
@@ -197,6 +227,11 @@ export class TransferBloc extends Bloc<TransferEvent, TransferState> {
   private async _onReset(emit: Emitter<TransferState>): Promise<void> {
     if (this.state.isRefreshing) {
       _log('Ignored reset while physical panel is refreshing');
+      return;
+    }
+    // A started transfer runs to its end whatever editors open meanwhile.
+    if (this.state.isTransferring) {
+      _log('Ignored reset while a transfer runs');
       return;
     }
     this._generation++;

@@ -1,5 +1,6 @@
 import { Equatable } from '../../core/equatable';
 import type { TransferProgress } from '../../services/ble/transfer_progress';
+import type { TransferOwner } from './transfer_event';
 
 export interface TransferStateInit {
   readonly isTransferring?: boolean;
@@ -8,6 +9,7 @@ export interface TransferStateInit {
   readonly error?: string;
   readonly isComplete?: boolean;
   readonly needsDeviceConnection?: boolean;
+  readonly owner?: TransferOwner | undefined;
 }
 
 /** Optional arguments of `copyWith`; a value not given keeps the current one. */
@@ -17,6 +19,7 @@ export interface TransferStateChanges {
   readonly error?: string;
   readonly isComplete?: boolean;
   readonly needsDeviceConnection?: boolean;
+  readonly owner?: TransferOwner;
   /** Makes `error` absent whatever value is passed with it. */
   readonly clearError?: boolean;
 }
@@ -35,6 +38,8 @@ export class TransferState extends Equatable {
   readonly isComplete: boolean;
   /** The last start was refused because no display was connected. */
   readonly needsDeviceConnection: boolean;
+  /** Who started the transfer this state tells of, or whose start was refused. */
+  readonly owner: TransferOwner | undefined;
 
   constructor(init: TransferStateInit = {}) {
     super();
@@ -44,6 +49,7 @@ export class TransferState extends Equatable {
     this.error = init.error;
     this.isComplete = init.isComplete ?? false;
     this.needsDeviceConnection = init.needsDeviceConnection ?? false;
+    this.owner = init.owner;
   }
 
   /** Sent bytes over total bytes, a fraction from 0 to 1; 0 without progress or a total below 1. */
@@ -53,14 +59,20 @@ export class TransferState extends Equatable {
     return p.sentBytes / p.totalBytes;
   }
 
+  /** Whether this state tells of a transfer `owner` started. */
+  isOwnedBy(owner: TransferOwner): boolean {
+    return this.owner === owner;
+  }
+
   copyWith(isTransferring: boolean, changes: TransferStateChanges = {}): TransferState {
     return new TransferState({
-      isTransferring,
+      isTransferring: isTransferring ?? this.isTransferring,
       isRefreshing: changes.isRefreshing ?? this.isRefreshing,
       progress: changes.progress ?? this.progress,
       ...(changes.clearError ? {} : { error: changes.error ?? this.error }),
       isComplete: changes.isComplete ?? this.isComplete,
       needsDeviceConnection: changes.needsDeviceConnection ?? this.needsDeviceConnection,
+      owner: changes.owner ?? this.owner,
     });
   }
 
@@ -73,6 +85,7 @@ export class TransferState extends Equatable {
       this.error,
       this.isComplete,
       this.needsDeviceConnection,
+      this.owner,
     ];
   }
 }

@@ -1,8 +1,9 @@
 export { clamp255, roundHalfAwayFromZero, toChannel } from './channel_math';
 export { decodeImage, encodeJpeg, encodePng, RasterFormat, sniffImageFormat } from './raster_codec';
-export { decodeImageAsync } from './raster_native_decode';
+export { decodeImageAsync, decodeImageDeferred, type DeferredImage } from './raster_native_decode';
 export { encodePngUncompressed } from './png_stored_writer';
-export { applyOrientation, jpegOrientation } from './jpeg_orientation';
+export { applyOrientation, exifOrientation } from './picture_orientation';
+export { jpegOrientation, jpegStoresRgb, readJpegHeader, type JpegHeader } from './jpeg_header';
 export {
   cloneImage,
   containsPixel,
@@ -27,6 +28,7 @@ export {
   type ConvolutionOptions,
 } from './raster_transform';
 export {
+  checkDeclaredSize,
   checkDecodableSize,
   jpegDeclaredSize,
   maxDecodedPixels,

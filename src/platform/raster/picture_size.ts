@@ -1,4 +1,6 @@
 import { ArgumentError } from '../../core/errors';
+import { readJpegHeader } from './jpeg_header';
+import { RasterFormat } from './raster_format';
 
 /**
  * The bound on what the app decodes. A picture's header can declare any size: a PNG of a few hundred
@@ -37,35 +39,25 @@ export function pngDeclaredSize(bytes: Uint8Array): DeclaredSize | null {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-/**
- * The size in a JPEG's first start-of-frame segment (any of the coding processes), found by walking the
- * segments from the start-of-image marker; null when no frame header comes before the data ends or the
- * first scan begins.
- */
+/** The size in a JPEG's frame header, read before its first scan (`readJpegHeader`), or null. */
 export function jpegDeclaredSize(bytes: Uint8Array): DeclaredSize | null {
-  let pos = 2;
-  while (pos + 4 <= bytes.length) {
-    if (bytes[pos] !== 0xff) return null;
-    const marker = bytes[pos + 1]!;
-    if (marker === 0xff) {
-      pos++; // fill byte before a marker
-      continue;
-    }
-    // Markers without a length: TEM and the restart markers.
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      pos += 2;
-      continue;
-    }
-    if (marker === 0xda || marker === 0xd9) return null; // start of scan or end of image: no frame header
-    const length = (bytes[pos + 2]! << 8) | bytes[pos + 3]!;
-    // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (pos + 9 > bytes.length) return null;
-      const height = (bytes[pos + 5]! << 8) | bytes[pos + 6]!;
-      const width = (bytes[pos + 7]! << 8) | bytes[pos + 8]!;
-      return { width, height };
-    }
-    pos += 2 + length;
+  const header = readJpegHeader(bytes);
+  return header === null ? null : { width: header.width, height: header.height };
+}
+
+/**
+ * Refuses, with `ArgumentError`, a PNG or JPEG whose size cannot be read from its header (a PNG whose
+ * first chunk is not IHDR, a JPEG with no readable frame header before its scan, a side of 0) or is
+ * larger than `maxDecodedPixels`. Nothing may be decoded before this check passes: a decoder that is
+ * more lenient than the header read would otherwise allocate whatever the data asks for.
+ */
+export function checkDeclaredSize(bytes: Uint8Array, format: RasterFormat): void {
+  const declared = format === RasterFormat.png ? pngDeclaredSize(bytes) : jpegDeclaredSize(bytes);
+  if (declared === null || declared.width === 0 || declared.height === 0) {
+    throw new ArgumentError(
+      `Picture size cannot be read from its ${format === RasterFormat.png ? 'PNG' : 'JPEG'} header, ` +
+        'so it is not decoded',
+    );
   }
-  return null;
+  checkDecodableSize(declared.width, declared.height);
 }

@@ -12,7 +12,7 @@ import { arrowBack, chevronForward, imageOutline, timeOutline, trashBinOutline }
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { useL10n } from '../../l10n/localization_scope';
-import { useDeviceBloc } from '../../main/device_objects';
+import { useDeviceBloc } from '../../providers/device_providers';
 import type { HistoryRecord } from '../../models/history_record';
 import { HistoryService } from '../../services/gallery/history_service';
 import { logger } from '../../services/log_service';
@@ -119,21 +119,16 @@ export function HistoryScreen() {
   };
 
   const onTapRecord = async (record: HistoryRecord) => {
-    let chosen: { path: string; bytes: Uint8Array } | null = null;
-    for (const path of [record.imagePath, record.thumbnailPath]) {
-      if (path === undefined) continue;
-      const bytes = await HistoryService.loadImage(path);
-      if (bytes !== null) {
-        chosen = { path, bytes };
-        break;
-      }
-    }
+    const chosen = await HistoryService.readRecordPicture(record);
     if (chosen === null || !shown.current) return;
+    const view = () => void nav.push(<ImageViewScreen path={chosen.path} title={record.name} />);
+    // A file that is there but cannot be read: the full-screen view says so.
+    if (chosen.bytes === null) return view();
     try {
       openInEditor({ nav, deviceBloc }, chosen.bytes);
     } catch (e) {
       _log(`Editor not opened for record ${record.id}: ${errorText(e)}`);
-      if (shown.current) void nav.push(<ImageViewScreen path={chosen.path} title={record.name} />);
+      if (shown.current) view();
     }
   };
 
@@ -254,7 +249,6 @@ ${lazyPictureCss}
 ${pictureMarksCss}
 ${pictureViewerCss}
 ${swipeToDeleteCss}
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 .vellamor-centred-title { text-align: center; position: absolute; inset-inline: 56px; top: 0; height: 100%; padding: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vellamor-history-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 6px; padding: 24px; text-align: center; }
 .vellamor-history-empty-icon { font-size: 64px; color: var(--vellamor-text-muted); }

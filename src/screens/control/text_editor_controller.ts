@@ -75,6 +75,16 @@ export class TextEditorController {
     return this._lastPng;
   }
 
+  /** Who this editor's sends belong to. */
+  get owner() {
+    return this._outcome.owner;
+  }
+
+  /** Whether a transfer that another editor started runs now (this one may not send meanwhile). */
+  busyElsewhere(state: TransferState): boolean {
+    return this._outcome.busyElsewhere(state);
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -132,7 +142,11 @@ export class TextEditorController {
       if (png === null || png.length === 0 || this._disposed) return;
       this._lastPng = png;
       const bytes = await this._deps.encode(png, profile);
-      if (!this._disposed) this._deps.transfer.add(new TransferStarted(bytes));
+      if (!this._disposed) {
+        this._deps.transfer.add(
+          new TransferStarted(bytes, { owner: this.owner, record: { type: 'text', picture: png } }),
+        );
+      }
     } catch (e) {
       _log(`Text picture failed: ${errorText(e)}`);
       if (!this._disposed) this._deps.notify({ kind: 'generateFailed' });
@@ -142,13 +156,13 @@ export class TextEditorController {
   }
 
   cancelTransfer(): void {
-    this._deps.transfer.add(new TransferCancelled());
+    this._deps.transfer.add(new TransferCancelled(this.owner));
     if (!this._disposed) this._set({ isSending: false });
   }
 
   /** The reaction to each new transfer state while the editor is open. */
   handleTransferState(state: TransferState): void {
-    if (!this._disposed) this._outcome.handle(state, this._lastPng);
+    if (!this._disposed) this._outcome.handle(state);
   }
 
   dispose(): void {

@@ -1,4 +1,5 @@
-import { IonIcon, IonInput, IonRange } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonInput, IonRange } from '../../widgets/form_controls';
 import {
   add,
   bulbOutline,

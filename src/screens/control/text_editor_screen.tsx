@@ -2,10 +2,9 @@ import { IonContent } from '@ionic/react';
 import { colorPaletteOutline, colorWandOutline, textOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../l10n/localization_scope';
-import { useDeviceBloc, useTransferBloc } from '../../main/device_objects';
-import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
+import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
+import { useBlocListener, useBlocState, useBlocStateEachFrame } from '../../providers/bloc_hooks';
 import { EinkProfiles } from '../../services/ble/eink_protocol_profile';
-import { HistoryService } from '../../services/gallery/history_service';
 import { EinkEncoder } from '../../services/render/eink_encoder';
 import { useNav, useOverlays } from '../../widgets/app_frame';
 import {
@@ -30,7 +29,8 @@ export function TextEditorScreen() {
   const deviceBloc = useDeviceBloc();
   const transferBloc = useTransferBloc();
   const device = useBlocState(deviceBloc);
-  const transfer = useBlocState(transferBloc);
+  // A transfer reports progress far more often than frames are drawn.
+  const transfer = useBlocStateEachFrame(transferBloc);
   const notify = useEditorNotify(l10n, overlays);
   const areaRef = useRef<CaptureArea | null>(null);
 
@@ -41,7 +41,6 @@ export function TextEditorScreen() {
         profile: () => deviceBloc.state.connectedDevice?.effectiveProfile ?? EinkProfiles.defaultProfile,
         captureArea: () => areaRef.current,
         encode: (png, profile) => EinkEncoder.encode(png, profile),
-        saveHistory: (name, bytes, type) => HistoryService.saveRecord(name, bytes, type),
         notify,
       }),
   );
@@ -75,6 +74,7 @@ export function TextEditorScreen() {
             l10n={l10n}
             transferring={transfer.isTransferring}
             preparing={s.isSending}
+            busyElsewhere={controller.busyElsewhere(transfer)}
             connected={connected}
             onSend={() => void controller.send()}
             onCancel={() => controller.cancelTransfer()}

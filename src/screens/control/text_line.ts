@@ -56,9 +56,18 @@ export class TextLine implements TextLineFields {
     this.position = fields.position;
   }
 
-  /** A copy with the given fields replaced; the others keep their values. */
-  copyWith(changes: Partial<TextLineFields>): TextLine {
-    return new TextLine({ ...this, ...changes });
+  /** A copy with the given fields replaced; an absent or undefined one keeps its value. */
+  copyWith(changes: Partial<TextLineFields> = {}): TextLine {
+    return new TextLine({
+      text: changes.text ?? this.text,
+      color: changes.color ?? this.color,
+      fontSize: changes.fontSize ?? this.fontSize,
+      letterSpacing: changes.letterSpacing ?? this.letterSpacing,
+      isBold: changes.isBold ?? this.isBold,
+      isItalic: changes.isItalic ?? this.isItalic,
+      textAlign: changes.textAlign ?? this.textAlign,
+      position: changes.position ?? this.position,
+    });
   }
 
   /** The line a new editor starts with. */

@@ -109,6 +109,33 @@ export function framingSize(profile: EinkProtocolProfile): Size {
     : { width: profile.width, height: profile.height };
 }
 
+/**
+ * The crop for a new frame size (another panel): the same zoom, and the picture point at the frame's
+ * centre stays there, so the new frame shows the same part of the picture as far as its proportions
+ * allow. `from` and `to` are the framing sizes in panel pixels.
+ */
+export function refitCrop(
+  picture: Size,
+  degrees: number,
+  scale: number,
+  offset: Point,
+  from: Size,
+  to: Size,
+): { scale: number; offset: Point } {
+  const s = clampScale(scale);
+  const before = drawFactor(from, picture, degrees, scale);
+  const after = drawFactor(to, picture, degrees, s);
+  if (!(before > 0) || !(after > 0) || !(to.width > 0) || !(to.height > 0)) return { scale: s, offset };
+  // The offset in picture pixels is what stays; in frame units it scales with the new frame.
+  return {
+    scale: s,
+    offset: {
+      x: ((offset.x * from.width) / before) * (after / to.width),
+      y: ((offset.y * from.height) / before) * (after / to.height),
+    },
+  };
+}
+
 /** The opening scale at which the whole picture shows inside the frame: contain over cover, 0.25 to 1. */
 export function defaultFitScale(picture: Size, profile: EinkProtocolProfile): number {
   const { width: tw, height: th } = framingSize(profile);

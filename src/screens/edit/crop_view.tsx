@@ -115,7 +115,7 @@ function spread(points: Point[]): number {
 /**
  * The crop area (`_CropView`): fills its parent, draws at the device's pixel ratio, and turns one- and
  * two-pointer drags into a scale and offset about the focal point, and a double tap into 2× or back to
- * the covering view. Exposes its scale, offset and frame as data attributes.
+ * the covering view. Exposes its scale, offset, frame and the number of pictures drawn as data attributes.
  */
 export function CropView(props: CropViewProps) {
   const host = useRef<HTMLDivElement>(null);
@@ -123,6 +123,9 @@ export function CropView(props: CropViewProps) {
   const [area, setArea] = useState<Size>({ width: 0, height: 0 });
   const frame = useRef<FrameRect>({ width: 1, height: 1, center: { x: 0, y: 0 } });
   const [drawnFrame, setDrawnFrame] = useState<FrameRect | null>(null);
+  // How many different pictures have been drawn: the opened picture, then each preview.
+  const drawnPicture = useRef<unknown>(null);
+  const [picturesDrawn, setPicturesDrawn] = useState(0);
   const pointers = useRef(new Map<number, Point>());
   const gesture = useRef<(GestureStart & { spread: number }) | null>(null);
   const lastTap = useRef<{ at: number; point: Point } | null>(null);
@@ -158,6 +161,10 @@ export function CropView(props: CropViewProps) {
     );
     frame.current = drawn;
     setDrawnFrame(drawn);
+    if (picture !== null && picture !== drawnPicture.current) {
+      drawnPicture.current = picture;
+      setPicturesDrawn((n) => n + 1);
+    }
   }, [area, picture, pictureSize, targetWidth, targetHeight, scale, offset, rotation, shape]);
 
   const local = (e: React.PointerEvent): Point => {
@@ -233,6 +240,7 @@ export function CropView(props: CropViewProps) {
       data-frame-height={drawnFrame?.height}
       data-frame-center-x={drawnFrame?.center.x}
       data-frame-center-y={drawnFrame?.center.y}
+      data-pictures-drawn={picturesDrawn}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

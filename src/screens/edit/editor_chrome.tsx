@@ -1,6 +1,7 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../../widgets/form_controls';
 import { close, closeCircleOutline, send as sendIcon, tabletPortraitOutline } from 'ionicons/icons';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { friendlyTransferError } from '../../services/ble/ble_error_messages';
 import type { Overlays } from '../../widgets/app_frame';
@@ -57,35 +58,32 @@ export function EditorDeviceChip(props: { name: string | undefined }) {
   );
 }
 
+/** How long Cancel is shown before it takes a tap, so that a tap cannot cancel the send it started. */
+export const cancelArmDelayMs = 500;
+
 /**
  * Send while idle (highlighted when a display is connected, grey and inert otherwise), a spinner while
- * the picture is prepared (inert), Cancel in warm red while a transfer runs.
+ * the picture is prepared or another editor's transfer runs (inert), Cancel in warm red while this
+ * editor's transfer runs. Each form is its own element, so no name or busy mark of one stays on another.
  */
 export function SendButton(props: {
   l10n: AppLocalizations;
   transferring: boolean;
   preparing: boolean;
   connected: boolean;
+  /** A transfer started elsewhere runs: busy until it has ended. */
+  busyElsewhere?: boolean;
   onSend: () => void;
   onCancel: () => void;
 }) {
   const { l10n } = props;
-  if (props.transferring) {
-    return (
-      <IonButton
-        color="danger"
-        className="vellamor-editor-send"
-        data-testid="editor-cancel"
-        onClick={props.onCancel}
-      >
-        <IonIcon slot="start" icon={closeCircleOutline} />
-        {l10n.cancel}
-      </IonButton>
-    );
+  if (props.transferring && !props.busyElsewhere) {
+    return <CancelButton key="cancel" label={l10n.cancel} onCancel={props.onCancel} />;
   }
-  if (props.preparing) {
+  if (props.preparing || props.busyElsewhere) {
     return (
       <IonButton
+        key="busy"
         className={`vellamor-editor-send${props.connected ? '' : ' dimmed'}`}
         data-testid="editor-preparing"
         aria-busy="true"
@@ -97,6 +95,7 @@ export function SendButton(props: {
   }
   return (
     <IonButton
+      key="send"
       className={`vellamor-editor-send${props.connected ? '' : ' dimmed'}`}
       data-testid="editor-send"
       // Strings: Ionic's wrappers write only string props back to the element's attributes.
@@ -104,8 +103,30 @@ export function SendButton(props: {
       aria-disabled={props.connected ? 'false' : 'true'}
       onClick={() => props.connected && props.onSend()}
     >
-      <IonIcon slot="start" icon={sendIcon} />
+      <IonIcon slot="start" icon={sendIcon} aria-hidden="true" />
       {l10n.send}
+    </IonButton>
+  );
+}
+
+/** Cancel takes taps only once it has been shown for `cancelArmDelayMs`. */
+function CancelButton(props: { label: string; onCancel: () => void }) {
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), cancelArmDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <IonButton
+      color="danger"
+      className="vellamor-editor-send"
+      data-testid="editor-cancel"
+      data-armed={String(armed)}
+      aria-label={props.label}
+      onClick={() => armed && props.onCancel()}
+    >
+      <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
+      {props.label}
     </IonButton>
   );
 }

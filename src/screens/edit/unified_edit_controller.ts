@@ -13,10 +13,19 @@ import {
   type FrameParams,
   type LoadParams,
   type PreviewParams,
+  type WarmUpParams,
 } from '../../services/render/image_editor_jobs';
 import { ImageStyleEffect, imageStyleEffects } from '../../services/render/image_style_effect';
 import { logger } from '../../services/log_service';
-import { clampScale, CropShape, defaultFitScale, framingSize, type Point, type Size } from './crop_geometry';
+import {
+  clampScale,
+  CropShape,
+  defaultFitScale,
+  framingSize,
+  refitCrop,
+  type Point,
+  type Size,
+} from './crop_geometry';
 import { historyRecordName, TransferOutcome, type EditorNotice } from './editor_send';
 
 export type { EditorNotice } from './editor_send';
@@ -61,9 +70,7 @@ export interface EditorDeps<P> {
   readonly decodeForDisplay: (png: Uint8Array) => Promise<P>;
   /** Frees a drawn picture that is no longer shown. */
   readonly releaseDisplay?: (picture: P) => void;
-  readonly saveHistory: (name: string, bytes: Uint8Array, type: string) => Promise<void>;
   readonly notify: (notice: EditorNotice) => void;
-  readonly now?: () => Date;
 }
 
 /** The editor's state as the screen draws it. */
@@ -83,6 +90,8 @@ export interface EditorSnapshot<P> {
   readonly effect: ImageStyleEffect;
   readonly panel: ImageEditorPanel;
   readonly preparing: boolean;
+  /** The panel the editor frames, previews and encodes for: the connected display's. */
+  readonly profile: EinkProtocolProfile;
 }
 
 /** "image H:MM" in local time: the hour without a leading zero, the minute in two digits. */
@@ -97,21 +106,45 @@ export function resolveEditorProfile(entry: EditorEntry): EinkProtocolProfile {
   return EinkProfiles.resolveBySize(entry.targetWidth, entry.targetHeight);
 }
 
-/** Whether bytes encoded for `opened` would not fit the panel of `live`. */
-export function panelDiffers(opened: EinkProtocolProfile, live: EinkProtocolProfile): boolean {
-  return (
-    opened.width !== live.width || opened.height !== live.height || opened.bitsPerPixel !== live.bitsPerPixel
-  );
+/**
+ * Starts one warm-up preview for the editor that `entry` (without its picture) would open, in the
+ * editor's worker: the first real preview then meets compiled code. Never fails.
+ */
+export function warmUpEditorPreview(worker: BackgroundWorker, entry: Omit<EditorEntry, 'bytes'>): void {
+  const profile = resolveEditorProfile({ ...entry, bytes: new Uint8Array(0) });
+  const params: WarmUpParams = {
+    profile: profile.toMap(),
+    dither: ditherAlgorithmIndex(EinkRenderDefaults.ditherFor(profile)),
+    strength: EinkRenderDefaults.ditherStrengthFor(profile),
+  };
+  worker.run(editorJobNames.warmUp, params).catch((e: unknown) => _log(`Warm-up failed: ${errorText(e)}`));
+}
+
+/** Whether bytes encoded for `a` would differ from those for `b`: any size, depth, palette or layout flag. */
+export function panelDiffers(a: EinkProtocolProfile, b: EinkProtocolProfile): boolean {
+  if (
+    a.width !== b.width ||
+    a.height !== b.height ||
+    a.bitsPerPixel !== b.bitsPerPixel ||
+    a.requiresCCW90Rotation !== b.requiresCCW90Rotation ||
+    a.transposeCCW90Native !== b.transposeCCW90Native ||
+    a.invertBytes !== b.invertBytes
+  ) {
+    return true;
+  }
+  const pa = a.toMap().palette;
+  const pb = b.toMap().palette;
+  return pa.length !== pb.length || pa.some((entry, i) => entry.some((v, j) => v !== pb[i]![j]));
 }
 
 /**
  * The image editor's state and work, apart from drawing: opening and loading, the panels' setters, the
  * debounced palette preview (one at a time, later requests collapsed into one rerun), framing, encoding
  * and the start of the transfer, and the reaction to transfer states. Results that arrive after `dispose`
- * change nothing and start nothing.
+ * change nothing and start nothing. The editor follows the connected display: another panel reframes
+ * the crop for its proportions and previews and encodes in its palette.
  */
 export class UnifiedEditController<P> {
-  readonly profile: EinkProtocolProfile;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: EditorSnapshot<P>;
   private _disposed = false;
@@ -133,11 +166,12 @@ export class UnifiedEditController<P> {
     readonly entry: EditorEntry,
     private readonly _deps: EditorDeps<P>,
   ) {
-    this.profile = resolveEditorProfile(entry);
+    const profile = resolveEditorProfile(entry);
     this._outcome = new TransferOutcome('image', _deps);
-    this._dither = EinkRenderDefaults.ditherFor(this.profile);
-    this._strength = EinkRenderDefaults.ditherStrengthFor(this.profile);
+    this._dither = EinkRenderDefaults.ditherFor(profile);
+    this._strength = EinkRenderDefaults.ditherStrengthFor(profile);
     this._snapshot = {
+      profile,
       loading: true,
       loadFailed: false,
       displayPicture: null,
@@ -154,6 +188,42 @@ export class UnifiedEditController<P> {
 
   get snapshot(): EditorSnapshot<P> {
     return this._snapshot;
+  }
+
+  /** The working profile: the opened one until another panel is connected. */
+  get profile(): EinkProtocolProfile {
+    return this._snapshot.profile;
+  }
+
+  /** Who this editor's sends belong to. */
+  get owner() {
+    return this._outcome.owner;
+  }
+
+  /** Whether a transfer that another editor started runs now (this one may not send meanwhile). */
+  busyElsewhere(state: TransferState): boolean {
+    return this._outcome.busyElsewhere(state);
+  }
+
+  /**
+   * Takes the connected display's panel when it would get other bytes than the current one: the crop
+   * frame takes its proportions (the picture's centre and zoom kept), the dithering its defaults and
+   * the preview its palette. Without a display the current panel stays. Answers whether it changed.
+   */
+  followPanel(live: EinkProtocolProfile | undefined): boolean {
+    const current = this.profile;
+    if (this._disposed || live === undefined || !panelDiffers(current, live)) return false;
+    _log(`Following the connected panel: ${live}`);
+    this._dither = EinkRenderDefaults.ditherFor(live);
+    this._strength = EinkRenderDefaults.ditherStrengthFor(live);
+    const s = this._snapshot;
+    const crop =
+      s.pictureSize === null
+        ? { scale: s.scale, offset: s.offset }
+        : refitCrop(s.pictureSize, s.rotation, s.scale, s.offset, framingSize(current), framingSize(live));
+    this._set({ profile: live, ...crop });
+    if (this._previewSource !== null) this.updatePreview();
+    return true;
   }
 
   get isDisposed(): boolean {
@@ -182,17 +252,21 @@ export class UnifiedEditController<P> {
       if (this._disposed) return;
       if (packed === null) throw new Error('the picture does not decode');
       loaded = unpackLoadedPicture(packed);
+      this._previewSource = loaded.previewSource;
+      // The first preview runs in the worker at once (there is no tap to wait out), while the page
+      // readies the picture itself.
+      void this._runPreview();
       const picture = await this._deps.decodeForDisplay(loaded.previewSource);
       if (this._disposed) {
         this._deps.releaseDisplay?.(picture);
         return;
       }
       this._sourcePicture = picture;
-      this._previewSource = loaded.previewSource;
       const size = { width: loaded.width, height: loaded.height };
       this._set({
         loading: false,
-        displayPicture: picture,
+        // A preview that came first stays.
+        displayPicture: this._snapshot.displayPicture ?? picture,
         pictureSize: size,
         scale: defaultFitScale(size, this.profile),
         offset: { x: 0, y: 0 },
@@ -202,9 +276,7 @@ export class UnifiedEditController<P> {
       _log(`Image load failed: ${errorText(e)}`);
       this._set({ loadFailed: true });
       this._deps.notify({ kind: 'generateFailed' });
-      return;
     }
-    this.updatePreview();
   }
 
   /** The outcome of an earlier transfer is not shown again. */
@@ -303,14 +375,29 @@ export class UnifiedEditController<P> {
     }
   }
 
+  /** The connected display's panel, if one is connected. */
+  private _livePanel(): EinkProtocolProfile | undefined {
+    return this._deps.deviceState().connectedDevice?.effectiveProfile;
+  }
+
   /** The Send button: frame, encode and hand the bytes to the transfer machine. */
   async send(): Promise<void> {
     if (this._snapshot.preparing || this._deps.transfer.state.isTransferring) return;
+    // A panel that changed without a new device state (a profile read later) is taken now, so
+    // that what is sent is what the crop area shows once it has redrawn.
+    this.followPanel(this._livePanel());
     this._outcome.restart();
     this._set({ preparing: true });
     try {
       const bytes = await this._cropAndEncode();
-      if (bytes !== null && !this._disposed) this._deps.transfer.add(new TransferStarted(bytes));
+      if (bytes !== null && !this._disposed) {
+        this._deps.transfer.add(
+          new TransferStarted(bytes, {
+            owner: this.owner,
+            record: { type: 'image', picture: this.entry.bytes },
+          }),
+        );
+      }
     } catch (e) {
       _log(`Image processing failed: ${errorText(e)}`);
       if (!this._disposed) this._deps.notify({ kind: 'generateFailed' });
@@ -320,10 +407,12 @@ export class UnifiedEditController<P> {
   }
 
   private async _cropAndEncode(): Promise<Uint8Array | null> {
-    const opened = this.profile;
-    _log(`Using profile: ${opened}`);
     const s = this._snapshot;
-    const { width, height } = framingSize(opened);
+    const profile = s.profile;
+    const dither = this._dither;
+    const ditherStrength = this._strength;
+    _log(`Using profile: ${profile}`);
+    const { width, height } = framingSize(profile);
     const frame: FrameParams = {
       key: this._pictureKey,
       picture: this.entry.bytes,
@@ -342,26 +431,17 @@ export class UnifiedEditController<P> {
     if (this._disposed) return null;
     // A picture that frames to nothing did not decode: the user is told, as for any other failure.
     if (png === null) throw new Error('the picture does not decode for framing');
-    // The panel connected now decides the bytes, when it is not the one the editor opened for.
-    const live = this._deps.deviceState().connectedDevice?.effectiveProfile;
-    const target = live !== undefined && panelDiffers(opened, live) ? live : opened;
-    if (target !== opened) _log(`Encoding for the connected panel: ${target}`);
-    return this._deps.encode(png, target, {
-      enhance: true,
-      warmth: 0.0,
-      ditherStrength: target === opened ? this._strength : EinkRenderDefaults.ditherStrengthFor(target),
-      dither: target === opened ? this._dither : EinkRenderDefaults.ditherFor(target),
-    });
+    return this._deps.encode(png, profile, { enhance: true, warmth: 0.0, ditherStrength, dither });
   }
 
   cancelTransfer(): void {
-    this._deps.transfer.add(new TransferCancelled());
+    this._deps.transfer.add(new TransferCancelled(this.owner));
     if (!this._disposed) this._set({ preparing: false });
   }
 
   /** The reaction to each new transfer state while the editor is open. */
   handleTransferState(state: TransferState): void {
-    if (!this._disposed) this._outcome.handle(state, this.entry.bytes);
+    if (!this._disposed) this._outcome.handle(state);
   }
 
   dispose(): void {

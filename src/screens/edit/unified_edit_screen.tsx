@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonRange } from '../../widgets/form_controls';
 import {
   bluetooth,
   brushOutline,
@@ -21,14 +22,13 @@ import {
   optionsOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useDeviceBloc, useTransferBloc } from '../../main/device_objects';
+import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/localization_scope';
-import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
+import { useBlocListener, useBlocState, useBlocStateEachFrame } from '../../providers/bloc_hooks';
 import { decodePngForDisplay } from '../../platform/display_picture';
 import { useImageEditorWorker } from '../../providers/platform_providers';
 import type { EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
-import { HistoryService } from '../../services/gallery/history_service';
 import { EinkEncoder } from '../../services/render/eink_encoder';
 import { EinkRenderDefaults } from '../../services/render/eink_render_defaults';
 import type { ImageStyleEffect } from '../../services/render/image_style_effect';
@@ -46,6 +46,8 @@ import {
   useEditorNotify,
 } from './editor_chrome';
 import { ImageEditorPanel, UnifiedEditController } from './unified_edit_controller';
+
+export { warmUpEditorPreview } from './unified_edit_controller';
 
 export interface UnifiedEditScreenProps {
   readonly imageBytes: Uint8Array;
@@ -92,7 +94,8 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
   const transferBloc = useTransferBloc();
   const worker = useImageEditorWorker();
   const device = useBlocState(deviceBloc);
-  const transfer = useBlocState(transferBloc);
+  // A transfer reports progress far more often than frames are drawn.
+  const transfer = useBlocStateEachFrame(transferBloc);
 
   const notify = useEditorNotify(l10n, overlays);
   const [controller] = useState(() => {
@@ -111,7 +114,6 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
         encode: (png, profile, options) => EinkEncoder.encode(png, profile, options),
         decodeForDisplay: decodePngForDisplay,
         releaseDisplay: (b) => b.close(),
-        saveHistory: (name, bytes, type) => HistoryService.saveRecord(name, bytes, type),
         notify,
       },
     );
@@ -119,15 +121,19 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
   const s = useSyncExternalStore(controller.subscribe, () => controller.snapshot);
 
   useEffect(() => {
-    const release = holdEncoderWarm(controller.profile);
     void controller.open();
     const frame = requestAnimationFrame(() => controller.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
       controller.dispose();
-      release();
     };
   }, [controller]);
+  // The editor follows the display connected now.
+  const livePanel = device.connectedDevice?.effectiveProfile;
+  useEffect(() => {
+    controller.followPanel(livePanel);
+  }, [controller, livePanel]);
+  useEffect(() => holdEncoderWarm(s.profile), [s.profile]);
   useBlocListener(transferBloc, (_before, state) => controller.handleTransferState(state));
 
   const connected = device.connectedDevice !== undefined;
@@ -139,7 +145,7 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
       <div className="vellamor-editor-body">
         <div className="vellamor-editor-bar">
           <EditorCloseButton label={l10n.cancel} onClose={() => nav.pop()} />
-          {ready && <EditorDeviceChip name={props.deviceName} />}
+          {ready && <EditorDeviceChip name={device.connectedDevice?.device.name ?? props.deviceName} />}
           <span className="vellamor-editor-spacer" />
           {ready && (
             <>
@@ -158,6 +164,7 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
                 l10n={l10n}
                 transferring={transfer.isTransferring}
                 preparing={s.preparing}
+                busyElsewhere={controller.busyElsewhere(transfer)}
                 connected={connected}
                 onSend={() => void controller.send()}
                 onCancel={() => controller.cancelTransfer()}
@@ -175,8 +182,8 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
               <CropView
                 picture={s.displayPicture}
                 pictureSize={s.pictureSize!}
-                targetWidth={props.targetWidth}
-                targetHeight={props.targetHeight}
+                targetWidth={s.profile.width}
+                targetHeight={s.profile.height}
                 scale={s.scale}
                 offset={s.offset}
                 rotation={s.rotation}

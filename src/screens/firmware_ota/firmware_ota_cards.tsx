@@ -126,7 +126,9 @@ export function DeviceCard({
             {connection.device.name}
           </span>
           <p className="vellamor-ota-muted" data-testid="ota-device-panel">
-            {`${l10n.otaDeviceType}: ${colours} · ${profile.width}×${profile.height}`}
+            {`${l10n.otaDeviceType}: ${colours} · `}
+            {/* Kept left to right: the bidi algorithm would show 480×720 as 720×480 in Arabic. */}
+            <bdi dir="ltr">{`${profile.width}×${profile.height}`}</bdi>
           </p>
           {view.deviceInfoQueried && (
             <p className="vellamor-ota-muted" data-testid="ota-device-version">

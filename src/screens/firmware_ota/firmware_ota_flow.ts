@@ -35,6 +35,8 @@ const _log = logger('OTA');
 
 /** How long the recovery step looks for the display in update mode again. */
 const recoveryFindMs = 12_000;
+/** How long Start looks for the selected target before the run. */
+const targetRefreshMs = 5_000;
 /** The name a display found only in update mode is remembered under when no model is known. */
 const updateModeName = 'Vellamor OTA';
 
@@ -148,6 +150,8 @@ export class FirmwareOtaFlow {
   private _handoffRecoveryCount = 0;
   private _finishing = false;
   private _starting = false;
+  /** Ends the look for the selected target that comes before the run. */
+  private _beforeRun: AbortController | undefined;
 
   constructor(private readonly _ports: FirmwareOtaFlowPorts) {
     this._bloc = _ports.deviceBloc;
@@ -233,7 +237,7 @@ export class FirmwareOtaFlow {
   async pickFirmware(): Promise<void> {
     try {
       const firmware = await this._service.pickFirmware();
-      if (!firmware) return;
+      if (!firmware || !(await this._isFlashable(firmware, this._l10n.otaInvalidFile))) return;
       this._set({ package: firmware, serverRelease: undefined, progress: idleProgress() });
     } catch (e) {
       const invalid = isOtaException(e, OtaFailureCode.invalidFile);
@@ -299,11 +303,28 @@ export class FirmwareOtaFlow {
   private async _download(release: FirmwareRelease): Promise<void> {
     try {
       const firmware = await this._service.downloadFirmware(release);
+      if (!(await this._isFlashable(firmware, this._l10n.otaDownloadFailed))) return;
       this._set({ package: firmware, serverRelease: release });
       this._message(`${this._l10n.otaServerGot}: ${release.version}`, 'success');
     } catch (e) {
       _log(`Downloading firmware ${release.model} ${release.version} failed: ${errorText(e)}`);
       this._message(this._l10n.otaDownloadFailed, 'error');
+    }
+  }
+
+  /**
+   * Whether the package loads as the run will load it. A broken one is refused here, before it can
+   * be started: in normal mode the scan has already sent the display into update mode, and a run
+   * that then fails to load its package would leave it there with nothing to flash.
+   */
+  private async _isFlashable(firmware: FirmwarePackage, refusal: string): Promise<boolean> {
+    try {
+      await this._service.checkFirmwarePackage(firmware);
+      return true;
+    } catch (e) {
+      _log(`Firmware package ${firmware.name} refused: ${errorText(e)}`);
+      this._message(`${refusal}: ${errorText(e)}`, 'error');
+      return false;
     }
   }
 
@@ -360,7 +381,11 @@ export class FirmwareOtaFlow {
     }
     if (!recoveryAttempt) this._handoffRecoveryCount = 0;
     if (connected) this._reconnectDevice = connected.device;
-    if (!connected && mode === OtaEntryMode.normal) {
+    // A scan that found targets keeps its lease for the run; a new scan goes on under it. The
+    // display it found is in update mode, so without a link it is neither reconnected nor sent
+    // the command again.
+    const heldLease = this._scanOwned ? this._lease : undefined;
+    if (!connected && mode === OtaEntryMode.normal && !heldLease) {
       this._resetScanView();
       const version = await this._bloc.reconnectAfterExternalOperation(this._reconnectDevice!);
       if (!this._shown) return;
@@ -375,9 +400,11 @@ export class FirmwareOtaFlow {
     await this._cancelScan();
     this._resetScanView();
     try {
-      this._lease = await this._bloc.beginOtaScanOwnership();
-      this._scanOwned = true;
-      if (!(await this._prepareManualDfuScan(mode, connected !== undefined))) {
+      if (!heldLease) {
+        this._lease = await this._bloc.beginOtaScanOwnership();
+        this._scanOwned = true;
+      }
+      if ((!heldLease || connected) && !(await this._prepareManualDfuScan(mode, connected !== undefined))) {
         this._set({ handoffUnacknowledged: true });
       }
     } catch (e) {
@@ -489,14 +516,14 @@ export class FirmwareOtaFlow {
       this._finishing = false;
       this._runRelease = view.serverRelease;
       this._reconnectDevice ??= connection?.device;
-      const stableId = target.stableId?.trim() ?? '';
-      if (!this._reconnectDevice && stableId !== '') {
+      const targetId = target.stableId?.trim() ?? '';
+      if (!this._reconnectDevice && targetId !== '') {
         const model = resolvedModelOf(view);
         this._reconnectDevice = new EinkDevice({
           id: target.address,
           macAddress: target.address,
           name: model ?? updateModeName,
-          stableId,
+          stableId: targetId,
           ...(model ? { model } : {}),
         });
       }
@@ -515,8 +542,23 @@ export class FirmwareOtaFlow {
         return;
       }
       this._otaSubscription?.cancel();
-      const progress = this._service.startOta(address, firmware, this._reconnectDevice?.stableId ?? null, {
-        initialTarget: target,
+      const stableId = this._reconnectDevice?.stableId ?? null;
+      const beforeRun = new AbortController();
+      this._beforeRun = beforeRun;
+      const current = await this._currentTarget(target, stableId, beforeRun.signal);
+      this._beforeRun = undefined;
+      if (!this._shown) {
+        await this._finishFailedOrAbortedOta();
+        return;
+      }
+      if (beforeRun.signal.aborted) {
+        // Aborted before the run began: nothing was sent, the link goes back as after any abort.
+        this._onProgress(new OtaProgress({ phase: OtaPhase.aborted }));
+        return;
+      }
+      if (current && current !== target) this._set({ selectedTarget: current });
+      const progress = this._service.startOta(current?.address ?? address, firmware, stableId, {
+        ...(current ? { initialTarget: current } : {}),
         ...(mode === OtaEntryMode.normal
           ? { recoverDedicatedTarget: (signal: AbortSignal) => this._recoverDedicatedTarget(signal) }
           : {}),
@@ -524,6 +566,28 @@ export class FirmwareOtaFlow {
       this._otaSubscription = progress.listen((event) => this._onProgress(event));
     } finally {
       this._starting = false;
+    }
+  }
+
+  /**
+   * The selected target as it advertises now, found again by its identity (else its address): a
+   * display may have left the link it was listed under, rebooting into update mode elsewhere. None
+   * when it is not found; the run then looks for it by itself and fails when it stays away.
+   */
+  private async _currentTarget(
+    target: DfuTarget,
+    stableId: string | null,
+    cancelled: AbortSignal,
+  ): Promise<DfuTarget | null> {
+    try {
+      const identity = target.stableId?.trim() || stableId;
+      return await this._service.findConnectedLegacyDfuTarget(target.address, identity, {
+        timeoutMs: targetRefreshMs,
+        cancelled,
+      });
+    } catch (e) {
+      _log(`Manual update: looking for the selected target again failed: ${errorText(e)}`);
+      return null;
     }
   }
 
@@ -570,6 +634,7 @@ export class FirmwareOtaFlow {
   }
 
   abort(): Promise<void> {
+    this._beforeRun?.abort();
     return this._service.abort();
   }
 
@@ -586,10 +651,16 @@ export class FirmwareOtaFlow {
     await this._giveBack(lease);
     this._lease = undefined;
     this._dfuOwned = false;
+    // After an abort nothing more goes to the display: above all no second update-mode command.
+    if (signal.aborted) return null;
     const version = await this._bloc.reconnectAfterExternalOperation(device);
-    if (version === undefined || !this._shown) return null;
+    if (version === undefined || !this._shown || signal.aborted) return null;
     this._lease = await this._bloc.beginOtaScanOwnership();
     this._scanOwned = true;
+    if (signal.aborted) {
+      await this._releaseOtaScanOwnership();
+      return null;
+    }
     try {
       const acknowledged = await this._bloc.requestConnectedOtaMode();
       _log(`Manual update: update-mode command ${acknowledged ? 'acknowledged' : 'not acknowledged'}`);

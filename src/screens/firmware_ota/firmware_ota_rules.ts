@@ -1,6 +1,6 @@
 import type { EinkDevice } from '../../models/eink_device';
-import { normalizeInstalledFirmwareVersion } from '../../blocs/device/installed_firmware_identity';
-import type { InstalledFirmwareIdentity } from '../../blocs/device/installed_firmware_identity';
+import { normalizeInstalledFirmwareVersion } from '../../services/firmware/installed_firmware_identity';
+import type { InstalledFirmwareIdentity } from '../../services/firmware/installed_firmware_identity';
 import type { DfuTarget } from '../../services/firmware/dfu_target';
 import type { FirmwareRelease } from '../../services/firmware/firmware_release';
 

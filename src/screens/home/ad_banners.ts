@@ -1,4 +1,13 @@
 import { isJsonObject, optionalString, type JsonObject } from '../../core/json_access';
+import { logger } from '../../services/log_service';
+
+const _log = logger('App');
+
+/**
+ * The most banners the carousel shows: more than anyone pages through, few enough that every slide
+ * and dot is drawn at once without stalling a page turn.
+ */
+export const maxShownBanners = 20;
 
 /** The four slide gradients, top-left to bottom-right: violet, navy, green, brick. */
 export const adGradients = [
@@ -82,7 +91,7 @@ export function localizedField(
 
 /**
  * The banners that have a title in the interface language, each keeping the gradient of its
- * position among all banners.
+ * position among all banners; at most the first 20 of them, the rest dropped with a log line.
  */
 export function localizedServerAds(
   banners: readonly JsonObject[],
@@ -91,9 +100,13 @@ export function localizedServerAds(
   icon: string,
 ): AdItem[] {
   const ads: AdItem[] = [];
-  banners.forEach((banner, i) => {
+  for (const [i, banner] of banners.entries()) {
     const title = localizedField(banner, 'title', languageCode, countryCode);
-    if (!title) return;
+    if (!title) continue;
+    if (ads.length === maxShownBanners) {
+      _log(`Banners: showing the first ${maxShownBanners} of ${banners.length}, the rest dropped`);
+      break;
+    }
     ads.push({
       title,
       subtitle: localizedField(banner, 'subtitle', languageCode, countryCode) ?? '',
@@ -101,7 +114,7 @@ export function localizedServerAds(
       icon,
       linkUrl: textOf(banner['linkUrl']),
     });
-  });
+  }
   return ads;
 }
 

@@ -9,7 +9,7 @@ import {
   type DeviceState,
 } from '../../blocs/device';
 import { useL10n } from '../../l10n/localization_scope';
-import { bleServiceKey } from '../../main/device_objects';
+import { bleServiceKey } from '../../providers/device_providers';
 import type { EinkDevice } from '../../models/eink_device';
 import { useBlocListener, useBlocState } from '../../providers/bloc_hooks';
 import { useProvided } from '../../providers/provider_scope';
@@ -38,13 +38,19 @@ export function signalBars(rssi: number): 1 | 3 | 4 {
 
 /**
  * The add-device sheet: what the discovery under `owner` finds, the scan's stop and restart under
- * the same number, and the pairing of the display the user taps. It keeps no state of its own.
+ * the same number, and the pairing of the display the user taps. It draws what the state holds, but
+ * for the moment between a successful pairing and its closing, when it keeps the rows chosen from.
  */
 export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: DeviceBloc; close: () => void }) {
   const l10n = useL10n();
   const overlays = useOverlays();
   const bleService = useProvided(bleServiceKey);
-  const state = useBlocState(bloc);
+  const live = useBlocState(bloc);
+  // The rows the user chose from, kept once the pairing succeeded: the sheet closes a moment later,
+  // and the scan that the pairing ended would show "no devices found" until then.
+  const chosenFrom = useRef<readonly EinkDevice[]>([]);
+  const [paired, setPaired] = useState<readonly EinkDevice[] | null>(null);
+  const state = paired ? live.copyWith({ discoveredDevices: paired }) : live;
   const shown = useRef(true);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -60,6 +66,7 @@ export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: Devi
     const newlyConnected = !previous.connectedDevice && current.connectedDevice !== undefined;
     if (!pairingChanged && !newlyConnected) return;
     if (current.connectedDevice && !current.isConnecting) {
+      setPaired(chosenFrom.current);
       overlays.showMessage(l10n.pairSuccess, { tone: 'success' });
       clearTimeout(closeTimer.current);
       closeTimer.current = setTimeout(() => {
@@ -78,7 +85,10 @@ export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: Devi
       state.discoveredDevices.map((d) => bleService.mergeScanResultWithSavedDevice(d, state.savedDevices)),
     [bleService, state.discoveredDevices, state.savedDevices],
   );
-  const rescan = () => bloc.add(new ScanStarted(owner));
+  const rescan = () => {
+    setPaired(null);
+    bloc.add(new ScanStarted(owner));
+  };
 
   return (
     <div className="vellamor-scan-sheet" data-testid="scan-sheet">
@@ -121,7 +131,10 @@ export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: Devi
         state={state}
         rows={rows}
         nameOf={(row) => bleService.discoveryDisplayName(row, rows)}
-        onSelect={(row) => bloc.add(new DeviceSelected(row))}
+        onSelect={(row) => {
+          chosenFrom.current = state.discoveredDevices;
+          bloc.add(new DeviceSelected(row));
+        }}
         onRescan={rescan}
       />
     </div>

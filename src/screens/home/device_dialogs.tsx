@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput } from '../../widgets/form_controls';
 import { shieldHalf } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/localization_scope';

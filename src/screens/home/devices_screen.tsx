@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DeviceRemoved, DeviceRenamed, DeviceSelected, DisconnectRequested } from '../../blocs/device';
 import { errorText } from '../../core/errors';
 import { useL10n } from '../../l10n/localization_scope';
-import { bleServiceKey, useDeviceBloc } from '../../main/device_objects';
+import { bleServiceKey, useDeviceBloc } from '../../providers/device_providers';
 import type { EinkDevice } from '../../models/eink_device';
 import { useBlocState } from '../../providers/bloc_hooks';
 import { useAppLifecycle, useBleCentral, usePermissions } from '../../providers/platform_providers';

@@ -8,7 +8,6 @@ const warningAmber = '#d97706';
 /** The devices screen's cards and the add-device sheet. */
 export const devicesScreenCss = `
 .vellamor-ellipsis { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; min-width: 0; }
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 
 .vellamor-devices-list { padding: 8px 16px 32px; display: flex; flex-direction: column; gap: 12px; }
 .vellamor-devices-section { margin: 12px 4px 0; }

@@ -34,6 +34,12 @@ async function downloadPicture(address: string): Promise<Uint8Array | null> {
 }
 
 /**
+ * Cards the strip shows before it is scrolled on a phone (132 px each): their pictures are among
+ * the largest things of the first screen, so they load at once rather than after layout.
+ */
+const firstViewCards = 3;
+
+/**
  * The row of featured pictures on the home screen: twelve built-in pictures drawn once, when the
  * strip is first shown. A tap loads the picture and opens the image editor for it.
  */
@@ -42,14 +48,14 @@ export function FeaturedGalleryStrip() {
   return (
     <div className="vellamor-featured-strip" data-testid="featured-strip">
       <style>{featuredCss}</style>
-      {pictures.map((picture) => (
-        <_FeaturedCard key={picture.id} picture={picture} />
+      {pictures.map((picture, i) => (
+        <_FeaturedCard key={picture.id} picture={picture} inFirstView={i < firstViewCards} />
       ))}
     </div>
   );
 }
 
-function _FeaturedCard({ picture }: { picture: GalleryImage }) {
+function _FeaturedCard({ picture, inFirstView }: { picture: GalleryImage; inFirstView: boolean }) {
   const l10n = useL10n();
   const overlays = useOverlays();
   const road = useEditorRoad();
@@ -115,7 +121,7 @@ function _FeaturedCard({ picture }: { picture: GalleryImage }) {
       aria-label={picture.name}
       onClick={() => void onTap()}
     >
-      <_Thumb picture={picture} />
+      <_Thumb picture={picture} eager={inFirstView} />
       <span className="vellamor-featured-name">{picture.name}</span>
     </button>
   );
@@ -164,7 +170,7 @@ function useThumbUrl(picture: GalleryImage): string | null {
   return address;
 }
 
-function _Thumb({ picture }: { picture: GalleryImage }) {
+function _Thumb({ picture, eager }: { picture: GalleryImage; eager: boolean }) {
   const url = useThumbUrl(picture);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const network = kindOf(picture.thumbnailUrl ?? picture.fileUrl) === 'network';
@@ -177,7 +183,8 @@ function _Thumb({ picture }: { picture: GalleryImage }) {
           src={url}
           alt=""
           draggable={false}
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           className="vellamor-featured-thumb"
           onLoad={() => setState('ready')}

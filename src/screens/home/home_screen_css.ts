@@ -67,5 +67,4 @@ export const homeScreenCss = `
 .vellamor-home-all { display: inline-flex; align-items: center; gap: 2px; border: 0; background: none; font: inherit;
   font-size: 13px; font-weight: 600; color: var(--ion-color-primary); cursor: pointer; }
 .vellamor-home-footer { margin: 8px 0 0; text-align: center; font-size: 12px; color: var(--vellamor-text-muted); }
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 `;

@@ -1,11 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonTextarea } from '../../widgets/form_controls';
 import { shuffleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useAuthBloc, useAuthState } from '../../blocs/auth/auth_bloc_provider';
+import { useAuthBloc, useAuthState } from '../../providers/auth_bloc_provider';
 import { AuthAuthenticated } from '../../blocs/auth/auth_state';
 import { errorText } from '../../core/errors';
 import { useL10n } from '../../l10n/localization_scope';
-import { useDeviceBloc } from '../../main/device_objects';
+import { useDeviceBloc } from '../../providers/device_providers';
 import { createPictureAlbum, type PictureAlbum } from '../../platform/picture_album';
 import { useHaptics } from '../../providers/platform_providers';
 import { AiConfigService } from '../../services/api/ai_config_service';

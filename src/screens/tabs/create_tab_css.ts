@@ -2,7 +2,6 @@
 export const createTabCss = `
 .vellamor-create { max-width: 640px; margin: 0 auto; padding: 8px 16px calc(32px + var(--ion-safe-area-bottom, 0px)); display: flex; flex-direction: column; gap: 18px; }
 .vellamor-create-back { --border-radius: 50%; --padding-start: 0; --padding-end: 0; --color: var(--ion-text-color); width: 40px; height: 40px; min-height: 40px; margin: 0; margin-inline-end: 2px; border-radius: 50%; background: var(--vellamor-surface-container-highest); border: 1px solid var(--vellamor-outline); }
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 
 .vellamor-create-header { display: flex; flex-direction: column; align-items: flex-start; gap: 6px; }
 .vellamor-create-brand { display: flex; align-items: center; gap: 10px; }

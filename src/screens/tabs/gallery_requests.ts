@@ -1,10 +1,12 @@
-import axios from 'axios';
 import { Category } from '../../models/category';
 import { GalleryImage } from '../../models/gallery_image';
 import { maxPictureDownloadBytes } from '../../services/api/answer_limits';
 import type { ApiService } from '../../services/api/api_service';
 import { bytesOf, isJsonObject, memberOf, unwrapData } from '../../core/json_access';
 import type { GalleryDownload } from '../../services/gallery/offline_gallery_service';
+import { logger } from '../../services/log_service';
+
+const _log = logger('Gallery');
 
 /** How many pictures of a category one list request asks for. */
 export const galleryPageSize = 200;
@@ -26,8 +28,10 @@ export async function fetchServerCategories(api: ApiService): Promise<Category[]
 
 /**
  * The service's pictures of one category (GET "/gallery/images", first page of 200): null when the
- * answer has another shape than an object with an "items" list. Fails when the request fails or an
- * item is not a gallery picture.
+ * answer has another shape than an object with an "items" list. An answer listing more than the page
+ * asked for keeps its first 200 (logged): every kept picture is downloaded into the cache, so the
+ * page size bounds what one chip tap costs. Fails when the request fails or a kept item is not a
+ * gallery picture.
  */
 export async function fetchServerImages(api: ApiService, categoryId: string): Promise<GalleryImage[] | null> {
   const answer = await api.client.get<unknown>('/gallery/images', {
@@ -35,7 +39,11 @@ export async function fetchServerImages(api: ApiService, categoryId: string): Pr
   });
   const body = unwrapData(answer.data);
   if (!isJsonObject(body) || !Array.isArray(body['items'])) return null;
-  return body['items'].map((json) => GalleryImage.fromJson(json));
+  const items: unknown[] = body['items'];
+  if (items.length > galleryPageSize) {
+    _log(`Pictures of ${categoryId}: the answer lists ${items.length}, kept the first ${galleryPageSize}`);
+  }
+  return items.slice(0, galleryPageSize).map((json) => GalleryImage.fromJson(json));
 }
 
 /**
@@ -69,7 +77,7 @@ export async function downloadPicture(api: ApiService, address: string): Promise
     maxContentLength: maxPictureDownloadBytes,
   };
   const answer = isAbsoluteWebAddress(address)
-    ? await axios.create().get<unknown>(address, options)
+    ? await api.plainClient().get<unknown>(address, options)
     : await api.client.get<unknown>(address, options);
   const bytes = bytesOf(answer.data);
   if (bytes !== null && bytes.length > maxPictureDownloadBytes) throw new RangeError('picture too large');

@@ -31,9 +31,10 @@ export async function clearCache(): Promise<void> {
 
 /**
  * Deletes the signed-in account on the service. True once the service confirmed the deletion:
- * the stored tokens are then cleared as well, and a failure of that is only logged, since the
- * account is gone either way and the sign-out that follows clears them again. False when the
- * service did not confirm it (nothing has changed then).
+ * the stored tokens are then cleared and the remembered sign-in e-mail forgotten. A failure of
+ * either is only logged, since the account is gone either way: tokens that could not be deleted
+ * are never sent and are deleted again at the next start. False when the service did not confirm
+ * it (nothing has changed then).
  */
 export async function deleteAccount(api: ApiService): Promise<boolean> {
   try {
@@ -46,6 +47,11 @@ export async function deleteAccount(api: ApiService): Promise<boolean> {
     await api.clearToken();
   } catch (e) {
     _log(`Account deleted; clearing the stored tokens failed: ${errorText(e)}`);
+  }
+  try {
+    await api.clearLoginEmail();
+  } catch (e) {
+    _log(`Account deleted; forgetting the sign-in e-mail failed: ${errorText(e)}`);
   }
   return true;
 }

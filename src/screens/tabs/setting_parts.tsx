@@ -123,8 +123,12 @@ function FittedLabel({ text }: { text: string }) {
     if (!outer || !inner) return;
     const fit = () => {
       const room = outer.clientWidth;
-      const needed = inner.scrollWidth;
-      setScale(needed > room && needed > 0 ? room / needed : 1);
+      // The label's width at full size: measuring the shrunk label as it stands would undo the
+      // shrinking on the next pass, and the button's width would flicker between the two.
+      const applied = parseFloat(inner.style.fontSize) || 1;
+      const needed = inner.scrollWidth / applied;
+      const next = needed > room && needed > 0 ? room / needed : 1;
+      if (Math.abs(next - applied) >= 0.005) setScale(next);
     };
     fit();
     const observer = new ResizeObserver(fit);

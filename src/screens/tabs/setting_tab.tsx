@@ -9,8 +9,8 @@ import {
   shieldCheckmarkOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef } from 'react';
-import { useAuthBloc, useAuthState } from '../../blocs/auth/auth_bloc_provider';
+import { useEffect, useRef } from 'react';
+import { useAuthBloc, useAuthState } from '../../providers/auth_bloc_provider';
 import { LogoutRequested } from '../../blocs/auth/auth_event';
 import { AuthAuthenticated } from '../../blocs/auth/auth_state';
 import { errorText } from '../../core/errors';
@@ -24,6 +24,7 @@ import { appVersion, UpdateService, type UpdateInfo } from '../../services/api/u
 import { OfflineGalleryService } from '../../services/gallery/offline_gallery_service';
 import { logger } from '../../services/log_service';
 import { useNav, useOverlays, type Nav } from '../../widgets/app_frame';
+import { LazyPage, preloadWhenIdle } from '../../widgets/lazy_page';
 import { UpdateDialog } from '../../widgets/update_dialog';
 import { VellamorLogoRow } from '../../widgets/vellamor_logo';
 import { LoginScreen } from '../login_screen';
@@ -41,9 +42,7 @@ import { dangerColor, settingTabCss, tileColors } from './setting_tab_css';
 const _log = logger('Settings');
 
 /** The manual firmware update screen, loaded when it is first opened. */
-const FirmwareOtaPage = lazy(async () => ({
-  default: (await import('../firmware_ota_screen')).FirmwareOtaScreen,
-}));
+const firmwareOtaPage = new LazyPage(async () => (await import('../firmware_ota_screen')).FirmwareOtaScreen);
 
 /** The firmware update tile of the about section, which opens the manual firmware update screen. */
 function firmwareUpdateTile(l10n: AppLocalizations, nav: Nav): SettingTileProps {
@@ -52,12 +51,7 @@ function firmwareUpdateTile(l10n: AppLocalizations, nav: Nav): SettingTileProps 
     ...tileColors.teal,
     title: l10n.firmwareUpdate,
     subtitle: l10n.firmwareUpdateDesc,
-    onTap: () =>
-      void nav.push(
-        <Suspense fallback={null}>
-          <FirmwareOtaPage />
-        </Suspense>,
-      ),
+    onTap: () => void firmwareOtaPage.open(nav, {}),
     testId: 'tile-firmware-update',
   };
 }
@@ -77,6 +71,7 @@ export function SettingTab() {
   const auth = useAuthState(authBloc);
   const signedIn = auth instanceof AuthAuthenticated;
 
+  useEffect(() => preloadWhenIdle([firmwareOtaPage]), []);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

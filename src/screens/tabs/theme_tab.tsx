@@ -14,7 +14,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../core/errors';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/localization_scope';
-import { useDeviceBloc } from '../../main/device_objects';
+import { useDeviceBloc } from '../../providers/device_providers';
 import { usePhotoPicker } from '../../providers/platform_providers';
 import type { Category } from '../../models/category';
 import type { CustomImage } from '../../models/custom_image';
@@ -238,7 +238,6 @@ ${pictureViewerCss}
 ${picturePreviewCss}
 ${galleryCardsCss}
 .vellamor-round-back { --border-radius: 50%; --background: var(--vellamor-surface-container-highest); width: 40px; height: 40px; min-height: 40px; margin-inline-start: 8px; }
-[dir='rtl'] .vellamor-flip-rtl { transform: scaleX(-1); }
 .vellamor-gallery-badge { display: flex; align-items: center; gap: 4px; margin-inline-end: 16px; padding: 4px 10px; border-radius: 999px; background: var(--vellamor-surface-container-highest); font-size: 12px; font-weight: 600; color: var(--vellamor-text-secondary); }
 .vellamor-gallery-badge ion-icon { font-size: 16px; }
 .vellamor-chips { display: flex; gap: 8px; overflow-x: auto; padding: 4px 16px 10px; scrollbar-width: none; }

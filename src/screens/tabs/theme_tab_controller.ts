@@ -2,7 +2,7 @@ import { errorText } from '../../core/errors';
 import { Category } from '../../models/category';
 import type { CustomImage } from '../../models/custom_image';
 import type { GalleryImage } from '../../models/gallery_image';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 import type { ApiService } from '../../services/api/api_service';
 import { CustomGalleryService } from '../../services/gallery/custom_gallery_service';
 import { OfflineGalleryService } from '../../services/gallery/offline_gallery_service';

@@ -7,6 +7,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { SingleFlight } from '../../core/async';
+import { platformHttpTransport, type HttpTransport } from '../../platform/http_transport';
 import { CapacitorPreferenceStore, type PreferenceStore } from '../../platform/preference_store';
 import { boundAnswer, refuseOversizeAnswer } from './answer_limits';
 import { PlatformCredentialStore, type CredentialStore } from './credential_store';
@@ -20,8 +21,7 @@ declare module 'axios' {
   }
 }
 
-/** The transport of the HTTP client: an axios adapter, or the platform's when absent. */
-export type HttpTransport = AxiosRequestConfig['adapter'];
+export type { HttpTransport };
 
 export interface ApiServiceInitOptions {
   /** The service's base URL (ends in "/api"); the built-in setting when absent. */
@@ -40,6 +40,8 @@ export const refreshTokenKey = 'auth_refresh_token';
 export const lastLoginEmailKey = 'auth_last_login_email';
 /** A base URL stored by earlier versions; removed, never read. */
 export const legacyBaseUrlKey = 'api_base_url';
+/** Set while tokens that a sign-out could not delete may still lie in the credential store. */
+export const pendingTokenDeletionKey = 'auth_tokens_pending_deletion';
 
 /** Seconds before "exp" from which an access token is no longer used. */
 const expiryLeewaySeconds = 30;
@@ -74,6 +76,11 @@ export class ApiService {
   private _credentials: CredentialStore | undefined;
   private _refreshInFlight = new SingleFlight<string | null>();
   private _adapter: HttpTransport;
+  /**
+   * True from a `clearToken` that could not delete the stored tokens until they are deleted or a
+   * sign-in replaces them: the tokens still stored then read as absent, so none is ever sent.
+   */
+  private _tokensRevoked = false;
 
   static get instance(): ApiService {
     return (ApiService._instance ??= new ApiService());
@@ -108,7 +115,8 @@ export class ApiService {
   async init(options: ApiServiceInitOptions = {}): Promise<void> {
     this._prefs = options.preferences ?? new CapacitorPreferenceStore();
     this._credentials = options.credentialStore ?? new PlatformCredentialStore();
-    await this._migrateLegacyTokens();
+    await this._deletePendingTokens();
+    if (!this._tokensRevoked) await this._migrateLegacyTokens();
     this._refreshInFlight = new SingleFlight<string | null>();
     this._adapter = options.adapter;
 
@@ -126,12 +134,16 @@ export class ApiService {
     this._client = client;
   }
 
+  /** The stored access token; none while tokens a sign-out could not delete are still stored. */
   async getToken(): Promise<string | null> {
-    return this.credentials.read(accessTokenKey);
+    const token = await this.credentials.read(accessTokenKey);
+    return this._tokensRevoked ? null : token;
   }
 
+  /** The stored refresh token; none while tokens a sign-out could not delete are still stored. */
   async getRefreshToken(): Promise<string | null> {
-    return this.credentials.read(refreshTokenKey);
+    const token = await this.credentials.read(refreshTokenKey);
+    return this._tokensRevoked ? null : token;
   }
 
   async setToken(token: string): Promise<void> {
@@ -142,17 +154,34 @@ export class ApiService {
     await this.credentials.write(refreshTokenKey, token);
   }
 
+  /** Stores a sign-in's tokens; they replace any that a sign-out could not delete. */
   async saveTokens(token: string, refreshToken: string): Promise<void> {
     await this.setToken(token);
     await this.setRefreshToken(refreshToken);
+    if (this._tokensRevoked) {
+      this._tokensRevoked = false;
+      await this.prefs.remove(pendingTokenDeletionKey);
+    }
   }
 
-  /** Deletes both tokens from the credential store and from the earlier-version preferences. */
+  /**
+   * Deletes both tokens from the credential store and from the earlier-version preferences. From
+   * the call on, no stored token is read or sent, also when the deletion fails: its failure reaches
+   * the caller, the stored tokens stay unused, and the next `init` deletes them again.
+   */
   async clearToken(): Promise<void> {
-    await this.credentials.delete(accessTokenKey);
-    await this.credentials.delete(refreshTokenKey);
-    await this.prefs.remove(accessTokenKey);
-    await this.prefs.remove(refreshTokenKey);
+    this._tokensRevoked = true;
+    try {
+      await this.credentials.delete(accessTokenKey);
+      await this.credentials.delete(refreshTokenKey);
+      await this.prefs.remove(accessTokenKey);
+      await this.prefs.remove(refreshTokenKey);
+    } catch (e) {
+      await this.prefs.setString(pendingTokenDeletionKey, 'true').catch(() => undefined);
+      throw e;
+    }
+    this._tokensRevoked = false;
+    await this.prefs.remove(pendingTokenDeletionKey);
   }
 
   /**
@@ -165,7 +194,7 @@ export class ApiService {
     if (!token) return false;
     if (!this._isJwtExpired(token)) return true;
     if (await this._refreshAccessToken()) return true;
-    await this.clearToken();
+    await this._clearTokenAfterFailure();
     return false;
   }
 
@@ -175,6 +204,20 @@ export class ApiService {
 
   async getLastLoginEmail(): Promise<string | null> {
     return this.prefs.getString(lastLoginEmailKey);
+  }
+
+  /** Forgets the e-mail address of the last sign-in (the account behind it is gone). */
+  async clearLoginEmail(): Promise<void> {
+    await this.prefs.remove(lastLoginEmailKey);
+  }
+
+  /**
+   * Deletes tokens that an earlier sign-out could not delete. While that fails too they stay unused,
+   * and the next start tries again; the app starts either way.
+   */
+  private async _deletePendingTokens(): Promise<void> {
+    if ((await this.prefs.getString(pendingTokenDeletionKey)) !== null) this._tokensRevoked = true;
+    if (this._tokensRevoked) await this._clearTokenAfterFailure();
   }
 
   /** Moves tokens kept in the preferences by earlier versions; a token already stored wins. */
@@ -189,16 +232,26 @@ export class ApiService {
   }
 
   /**
-   * A JSON client over the transport given to `init`, without the token interceptors. Its answers are
-   * bounded (`answer_limits`): 10 MiB for JSON, 50 MiB for bytes, on every transport.
+   * A client of its own for a full web address: no base address, no interceptors and so no bearer
+   * token, over the same transport and with the same bounds on answers as the shared client.
    */
-  private _plainClient(baseURL: string, timeout: number): AxiosInstance {
+  plainClient(timeout: number = ApiService.receiveTimeoutMs): AxiosInstance {
+    return this._plainClient(undefined, timeout);
+  }
+
+  /**
+   * A JSON client over the transport given to `init` (else the platform's), without the token
+   * interceptors. Its answers are bounded (`answer_limits`): 10 MiB for JSON, 50 MiB for bytes, on
+   * every transport; the platform's stops reading an answer as soon as it passes its bound.
+   */
+  private _plainClient(baseURL: string | undefined, timeout: number): AxiosInstance {
+    const adapter = this._adapter ?? platformHttpTransport();
     const client = axios.create({
-      baseURL,
+      ...(baseURL !== undefined ? { baseURL } : {}),
       timeout,
       headers: { ...jsonHeaders },
       transformResponse: [refuseOversizeAnswer, ...[axios.defaults.transformResponse ?? []].flat()],
-      ...(this._adapter !== undefined ? { adapter: this._adapter } : {}),
+      ...(adapter !== undefined ? { adapter } : {}),
     });
     client.interceptors.request.use(boundAnswer);
     return client;
@@ -213,7 +266,7 @@ export class ApiService {
   ): (config: InternalAxiosRequestConfig) => Promise<InternalAxiosRequestConfig> {
     return async (config) => {
       if (isUnderBaseUrl(this._fullAddress(client, config), client.defaults.baseURL ?? '')) {
-        const token = await this.credentials.read(accessTokenKey);
+        const token = await this.getToken();
         if (token) config.headers.set('Authorization', `Bearer ${token}`);
       }
       return config;
@@ -265,14 +318,15 @@ export class ApiService {
   }
 
   /**
-   * Deletes the tokens once a refresh or its retry has failed. The caller still gets the first
-   * 401: a credential store that fails here must not replace it with an unrelated error.
+   * Deletes the tokens where a failure to do so must not replace the caller's outcome (the first
+   * 401 of a failed refresh or retry, a session found invalid): the tokens then stay unused and are
+   * deleted again at the next start.
    */
   private async _clearTokenAfterFailure(): Promise<void> {
     try {
       await this.clearToken();
     } catch {
-      // The tokens stay; the next 401 tries again.
+      // Revoked all the same (`clearToken`).
     }
   }
 

@@ -1,5 +1,5 @@
 import type { ProgressStream } from '../../core/stream';
-import type { BleConnection } from '../../models/ble_connection';
+import type { BleConnection } from './ble_connection';
 import type { EinkDevice } from '../../models/eink_device';
 import type { BleAdvertisement, BlePeripheral } from '../../platform/ble_central';
 import type { BatteryStatus } from './battery_status';

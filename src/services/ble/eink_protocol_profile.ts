@@ -115,12 +115,15 @@ export class EinkProtocolProfile {
     });
   }
 
-  /** The same panel at another size; `invertBytes` is always false in the copy. */
-  copyWith(size: { width: number; height: number }): EinkProtocolProfile {
+  /**
+   * The same panel at another size (a side not given keeps its value); `invertBytes` is always false
+   * in the copy.
+   */
+  copyWith(size: { width?: number; height?: number }): EinkProtocolProfile {
     return new EinkProtocolProfile({
       name: this.name,
-      width: size.width,
-      height: size.height,
+      width: size.width ?? this.width,
+      height: size.height ?? this.height,
       bitsPerPixel: this.bitsPerPixel,
       palette: this.palette,
       requiresCCW90Rotation: this.requiresCCW90Rotation,

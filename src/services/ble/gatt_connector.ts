@@ -1,7 +1,7 @@
 import { delay, withTimeout } from '../../core/async';
 import { errorText, isTimeoutError, TimeoutException } from '../../core/errors';
 import type { ValueStream } from '../../core/stream';
-import { BleConnection } from '../../models/ble_connection';
+import { BleConnection } from './ble_connection';
 import { EinkDevice } from '../../models/eink_device';
 import {
   BleConnectionPriority,

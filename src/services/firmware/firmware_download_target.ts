@@ -1,16 +1,44 @@
 import { isInsideFolder, joinPath } from '../../platform/file_paths';
 
 /**
- * Where a release's package is fetched from: a full web address unchanged; a path below "/api/"
+ * A release's download address as the web's URL parser reads it: a full http(s) address, or a path
+ * of the service. The forced-update policy judges this reading and the download fetches it, so both
+ * see the same address: the scheme in any case, and the path with tabs and line breaks dropped and
+ * "." and ".." segments (also written "%2e") resolved.
+ */
+export type FirmwareDownloadUrl =
+  | { readonly kind: 'web'; readonly url: URL; readonly written: string }
+  | { readonly kind: 'service'; readonly path: string; readonly written: string };
+
+// Only a stand-in origin for resolving a path; the path alone is kept.
+const pathOrigin = 'https://service.invalid';
+
+/** The reading of `downloadUrl`, or null when the URL parser refuses it. */
+export function parseFirmwareDownloadUrl(downloadUrl: string): FirmwareDownloadUrl | null {
+  // What the parser itself reads: blanks and controls around it and every tab or line break go.
+  // eslint-disable-next-line no-control-regex
+  const written = downloadUrl.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  try {
+    if (/^https?:/i.test(written)) return { kind: 'web', url: new URL(written), written };
+    const url = new URL(pathOrigin + (written.startsWith('/') ? written : `/${written}`));
+    return { kind: 'service', path: `${url.pathname}${url.search}`, written };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a release's package is fetched from: a full web address as parsed; a path below "/api/"
  * under the service's root; any other path under the root after "/api". The root is the base URL
  * without its trailing "/api". A relative path gets its leading "/", so "uploads/a.zip" does not run
- * into the "/api" before it.
+ * into the "/api" before it. Fails for an address the URL parser refuses.
  */
 export function firmwareDownloadAddress(baseUrl: string, downloadUrl: string): string {
-  if (downloadUrl.startsWith('http')) return downloadUrl;
+  const parsed = parseFirmwareDownloadUrl(downloadUrl);
+  if (!parsed) throw new Error(`invalid firmware download address: ${downloadUrl}`);
+  if (parsed.kind === 'web') return parsed.url.href;
   const root = baseUrl.endsWith('/api') ? baseUrl.slice(0, -4) : baseUrl;
-  const path = downloadUrl.startsWith('/') ? downloadUrl : `/${downloadUrl}`;
-  return path.startsWith('/api/') ? `${root}${path}` : `${root}/api${path}`;
+  return parsed.path.startsWith('/api/') ? `${root}${parsed.path}` : `${root}/api${parsed.path}`;
 }
 
 /**

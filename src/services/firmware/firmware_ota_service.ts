@@ -17,6 +17,7 @@ import { FirmwarePackage, FirmwareRelease } from './firmware_release';
 import { FirmwareUpdateRunner, type StartOtaOptions } from './firmware_update_run';
 import { OtaException } from './ota_exception';
 import type { OtaProgress } from './ota_progress';
+import { VendorFirmwareBundle } from './vendor_firmware_bundle';
 
 const _log = (message: string): void => LogService.instance.log('OTA', message);
 
@@ -152,6 +153,12 @@ export class FirmwareOtaService {
       _log(`下载固件失败: ${errorText(e)}`);
       throw new OtaException('download_failed');
     }
+  }
+
+  /** Loads `firmware` as an update run will and fails as its loader does; nothing is cached. */
+  async checkFirmwarePackage(firmware: FirmwarePackage): Promise<void> {
+    const bundle = await VendorFirmwareBundle.load(firmware.path, this._files());
+    _log(`Firmware package checked before the update: ${firmware.name} BIN=${bundle.bin.length}`);
   }
 
   /**

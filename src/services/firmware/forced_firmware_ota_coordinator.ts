@@ -1,7 +1,7 @@
-import { normalizeInstalledFirmwareVersion } from '../../blocs/device/installed_firmware_identity';
+import { normalizeInstalledFirmwareVersion } from './installed_firmware_identity';
 import { delay } from '../../core/async';
 import { errorText, StateError } from '../../core/errors';
-import { ValueNotifier } from '../../providers/value_notifier';
+import { ValueNotifier } from '../../core/value_notifier';
 import { logger } from '../log_service';
 import type { ForcedFirmwareOtaDependencies } from './forced_firmware_ota_dependencies';
 import {
@@ -293,9 +293,16 @@ export class ForcedFirmwareOtaCoordinator {
     return 'failed';
   }
 
-  /** Flashes the pending package by its route and confirms it; a failure passes to the caller. */
+  /**
+   * Flashes the pending package by its route and confirms it; a failure passes to the caller. The
+   * package is loaded and checked before anything is sent to the display, so a broken one never
+   * leaves the display in its bootloader with nothing to flash; it stays pending, so the user's
+   * retries count towards the limit.
+   */
   private async _executePendingDfu(p: PendingForcedDfu, g: number): Promise<void> {
     const deps = this._dependencies;
+    await deps.checkFirmwarePackage(p.firmware);
+    if (this._isStale(g)) return;
     const battery = this._vendorHandoffFailed
       ? p.batteryPercent
       : await this._queryBatteryPercent(p.connection);

@@ -32,6 +32,11 @@ export interface ForcedFirmwareOtaDependencies {
   readonly waitForTransferIdle: () => Promise<void>;
   /** The downloaded and verified package; fails with the download's failure. */
   readonly downloadFirmware: (release: FirmwareRelease) => Promise<FirmwarePackage>;
+  /**
+   * Loads the package as the update run will (its ZIP members, init packet and image length) and
+   * fails with the loader's failure; nothing is sent to the display.
+   */
+  readonly checkFirmwarePackage: (firmware: FirmwarePackage) => Promise<void>;
   /** An update run over the display's dedicated update-mode connection; leaving the stream stops following it. */
   readonly startDedicatedDfu: (address: string, firmware: FirmwarePackage) => AsyncIterable<OtaProgress>;
   /** An update run over the display's ordinary product connection. */

@@ -1,3 +1,4 @@
+import { parseFirmwareDownloadUrl } from './firmware_download_target';
 /** What a forced-update decision asks for, in order. */
 export const ForcedOtaAction = {
   notRequired: 'notRequired',
@@ -98,24 +99,26 @@ export const isSha256Hex = (digest: string | null | undefined): boolean =>
   /^[a-fA-F0-9]{64}$/.test(digest ?? '');
 
 /**
- * Whether the package may be downloaded from `url`: a path under the service's firmware folder that
- * cannot climb out of it, or an https address with a host. A dot written as "%2e" counts as a dot,
- * since the web client resolves such a segment as "..".
+ * Whether the package may be downloaded from `url`, judged on the address the download will fetch
+ * (`parseFirmwareDownloadUrl`): a path written under the service's firmware folder that stays in it
+ * once parsed, or an https address written with a host. A dot written as "%2e" counts as a dot.
  */
 export function isAcceptedDownloadUrl(url: string | null | undefined): boolean {
-  const text = url ?? '';
-  if (text.startsWith(serviceFirmwarePath)) return !text.replace(/%2e/gi, '.').includes('..');
-  // Read as a generic address: the web's own parser would find a host in "https:/x" or "https:///x".
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(text);
-  if (!match || match[1]!.toLowerCase() !== 'https') return false;
-  const host = match[2]!.replace(/^[^@]*@/, '').replace(/:\d*$/, '');
-  if (host === '') return false;
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
+  const parsed = parseFirmwareDownloadUrl(url ?? '');
+  if (!parsed) return false;
+  if (parsed.kind === 'service') {
+    return (
+      parsed.written.startsWith(serviceFirmwarePath) &&
+      parsed.path.startsWith(serviceFirmwarePath) &&
+      !parsed.path.replace(/%2e/gi, '.').includes('..')
+    );
   }
+  // The parser finds a host in "https:/x" or "https:///x" too; the address must spell one out.
+  return (
+    parsed.url.protocol === 'https:' &&
+    parsed.url.hostname !== '' &&
+    /^https:\/\/[^/\\?#]/i.test(parsed.written)
+  );
 }
 
 /**

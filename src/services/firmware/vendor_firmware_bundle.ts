@@ -1,6 +1,7 @@
-import { unzipSync, type UnzipFileInfo } from 'fflate';
+import { inflateSync } from 'fflate';
 import type { AppFiles } from '../../platform/app_files';
 import { VendorDfuProtocolException } from './vendor_dfu_protocol_exception';
+import { vendorDfuCrc32 } from './vendor_dfu_response';
 
 /** The mark that opens every init packet, little-endian (bytes 55 DF BF 01). */
 export const commandObjectMark = 0x01bfdf55;
@@ -56,32 +57,15 @@ export class VendorFirmwareBundle {
     return VendorFirmwareBundle.fromArchive(await files.readFile(path));
   }
 
-  /** The bundle of a package's bytes. Members are inflated in memory only, and only those needed. */
+  /**
+   * The bundle of a package's bytes. Members are inflated in memory only, and only those needed;
+   * each one read must match the size and CRC-32 its directory entry declares.
+   */
   static fromArchive(archive: Uint8Array): VendorFirmwareBundle {
-    const members = new Map<string, UnzipFileInfo>();
-    unzipSync(archive, {
-      filter: (file) => {
-        if (!members.has(file.name)) members.set(file.name, file);
-        return false;
-      },
-    });
+    const members = readZipDirectory(archive);
     const read = (name: string): Uint8Array | undefined => {
-      const info = members.get(name);
-      if (!info) return undefined;
-      if (info.originalSize > maxPackageMemberBytes) {
-        throw new VendorDfuProtocolException(
-          `firmware package member is too large: ${name} (${info.originalSize} bytes)`,
-        );
-      }
-      let taken = false;
-      const out = unzipSync(archive, {
-        filter: (file) => {
-          if (taken || file.name !== name) return false;
-          taken = true;
-          return true;
-        },
-      });
-      return (out[name] ?? new Uint8Array(0)).slice();
+      const entry = members.get(name);
+      return entry ? readZipMember(archive, entry) : undefined;
     };
 
     const manifestBytes = read('manifest.json');
@@ -108,4 +92,88 @@ export class VendorFirmwareBundle {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One member as the archive's central directory declares it. */
+interface ZipEntry {
+  readonly name: string;
+  readonly method: number;
+  readonly crc32: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly headerOffset: number;
+}
+
+const zipFailure = (): Error => new Error('invalid zip data');
+const endOfDirectorySignature = 0x06054b50;
+const directoryEntrySignature = 0x02014b50;
+const localHeaderSignature = 0x04034b50;
+
+/**
+ * The archive's members by name (the first of a repeated name), from its central directory. A
+ * ZIP64 archive is refused: no package of these displays needs one.
+ */
+function readZipDirectory(archive: Uint8Array): Map<string, ZipEntry> {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  let end = archive.length - 22;
+  // The end record sits behind a comment of at most 65535 bytes.
+  while (end >= 0 && view.getUint32(end, true) !== endOfDirectorySignature) {
+    if (archive.length - end > 65_557) throw zipFailure();
+    end--;
+  }
+  if (end < 0) throw zipFailure();
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  if (count === 0xffff || at === 0xffffffff) throw zipFailure();
+  const names = new TextDecoder('utf-8');
+  const members = new Map<string, ZipEntry>();
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > archive.length || view.getUint32(at, true) !== directoryEntrySignature) throw zipFailure();
+    const nameLength = view.getUint16(at + 28, true);
+    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    if (next > archive.length) throw zipFailure();
+    const entry: ZipEntry = {
+      name: names.decode(archive.subarray(at + 46, at + 46 + nameLength)),
+      method: view.getUint16(at + 10, true),
+      crc32: view.getUint32(at + 16, true),
+      compressedSize: view.getUint32(at + 20, true),
+      size: view.getUint32(at + 24, true),
+      headerOffset: view.getUint32(at + 42, true),
+    };
+    if (!members.has(entry.name)) members.set(entry.name, entry);
+    at = next;
+  }
+  return members;
+}
+
+/**
+ * A member's bytes, refused unless they are exactly as long as declared and carry the declared
+ * CRC-32: a damaged image must never reach a display. The output is bounded by the declared size
+ * (plus one byte, to see data that runs past it) before anything is inflated.
+ */
+function readZipMember(archive: Uint8Array, entry: ZipEntry): Uint8Array {
+  if (entry.size > maxPackageMemberBytes) {
+    throw new VendorDfuProtocolException(
+      `firmware package member is too large: ${entry.name} (${entry.size} bytes)`,
+    );
+  }
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const header = entry.headerOffset;
+  if (header + 30 > archive.length || view.getUint32(header, true) !== localHeaderSignature) {
+    throw zipFailure();
+  }
+  const start = header + 30 + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
+  if (start + entry.compressedSize > archive.length) throw zipFailure();
+  const stored = archive.subarray(start, start + entry.compressedSize);
+  let data: Uint8Array;
+  if (entry.method === 0) data = stored.slice();
+  else if (entry.method === 8) data = inflateSync(stored, { out: new Uint8Array(entry.size + 1) }).slice();
+  else throw new Error(`unknown compression type ${entry.method}`);
+  if (data.length !== entry.size) {
+    throw new VendorDfuProtocolException(`firmware package member has the wrong size: ${entry.name}`);
+  }
+  if (vendorDfuCrc32(data) !== entry.crc32) {
+    throw new VendorDfuProtocolException(`firmware package member fails its CRC-32 check: ${entry.name}`);
+  }
+  return data;
 }

@@ -23,7 +23,8 @@ export const customGalleryFolderName = 'custom_gallery';
  * The user's own pictures: one file each in "custom_gallery" and a JSON list in the preferences.
  * Nothing is kept in memory. Changes run one at a time, and reads wait for the changes asked
  * before them; a list that cannot be read reads as empty, and a damaged entry is passed over alone.
- * The first change after such a read keeps the stored text under "custom_gallery_meta_unreadable".
+ * The first change after such a read keeps the stored text under "custom_gallery_meta_unreadable"
+ * (a later damaged text under "custom_gallery_meta_unreadable_2", and so on).
  */
 export class CustomGalleryService {
   private constructor() {}

@@ -1,5 +1,6 @@
 import { HistoryRecord } from '../../models/history_record';
-import { joinPath } from '../../platform/file_paths';
+import { isInsideFolder, joinPath } from '../../platform/file_paths';
+import { errorText } from '../../core/errors';
 import { logger } from '../log_service';
 import { pictureStores } from './picture_stores';
 import {
@@ -21,12 +22,18 @@ export const historyFolderName = 'transfer_history';
 /** Records kept; saving one more drops the oldest with its files. */
 export const historyLimit = 50;
 
+/** "image H:MM" / "text H:MM" in local time: the hour without a leading zero, the minute in two digits. */
+export function historyRecordName(type: string, time: Date): string {
+  return `${type} ${time.getHours()}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
 /**
  * The pictures sent to displays: one file each in "transfer_history" and a JSON list in the
  * preferences, newest first, at most 50. Nothing is kept in memory. Changes run one at a time, and
  * reads wait for the changes asked before them; a list that cannot be read reads as empty, and a
  * damaged record is passed over alone. The first change after such a read keeps the stored text
- * under "transfer_history_meta_unreadable".
+ * under "transfer_history_meta_unreadable" (a later damaged text under
+ * "transfer_history_meta_unreadable_2", and so on).
  */
 export class HistoryService {
   private constructor() {}
@@ -60,6 +67,11 @@ export class HistoryService {
       for (const dropped of list.splice(historyLimit)) await HistoryService._deleteFiles(dropped);
       await HistoryService._saveMeta(list, stored);
     });
+  }
+
+  /** Records a sent picture under its type and the local time now ("image 9:05"). */
+  static recordSent(record: { readonly type: string; readonly picture: Uint8Array }): Promise<void> {
+    return HistoryService.saveRecord(historyRecordName(record.type, new Date()), record.picture, record.type);
   }
 
   /**
@@ -97,6 +109,29 @@ export class HistoryService {
    */
   static loadImage(path: string): Promise<Uint8Array | null> {
     return readFileInside(path, () => HistoryService._folderPath());
+  }
+
+  /**
+   * The picture a record sends again: its image file when that exists, else its thumbnail when that
+   * exists; none when neither is there (or lies outside the history's folder). A file that is there but
+   * cannot be read gives its path without bytes, so that the caller can show that it failed.
+   */
+  static async readRecordPicture(
+    record: HistoryRecord,
+  ): Promise<{ readonly path: string; readonly bytes: Uint8Array | null } | null> {
+    const { files } = pictureStores();
+    const folder = await HistoryService._folderPath();
+    for (const path of [record.imagePath, record.thumbnailPath]) {
+      if (path === undefined || !isInsideFolder(path, folder)) continue;
+      if (!(await files.exists(path).catch(() => false))) continue;
+      try {
+        return { path, bytes: await files.readFile(path) };
+      } catch (e) {
+        _log(`Picture of record ${record.id} not read: ${errorText(e)}`);
+        return { path, bytes: null };
+      }
+    }
+    return null;
   }
 
   /** The stored list; a failing preference store fails the read, so no change writes over the list. */

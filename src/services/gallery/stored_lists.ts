@@ -1,7 +1,9 @@
 import type { AppFiles } from '../../platform/app_files';
 import { isInsideFolder, joinPath } from '../../platform/file_paths';
 import type { PreferenceStore } from '../../platform/preference_store';
+import { keepUnreadableCopy } from '../unreadable_copies';
 import { pictureStores } from './picture_stores';
+
 
 /**
  * The elements of a stored JSON list that `fromJson` can read, in stored order. Nothing stored, or
@@ -44,9 +46,6 @@ export interface StoredList<T> {
   readonly unreadableText: string | null;
 }
 
-/** Where a list's text is kept aside when part of it could not be read: the key + "_unreadable". */
-export const unreadableCopyKey = (key: string): string => `${key}_unreadable`;
-
 /** The list stored under `key`, read as `decodeStoredList` does; a failing store fails the read. */
 export async function readStoredList<T>(
   preferences: PreferenceStore,
@@ -60,8 +59,9 @@ export async function readStoredList<T>(
 
 /**
  * Stores `records` under `key` in place of `replaced`, or removes the key when `records` is null.
- * A replaced list that could not be read in full is first copied aside (logged), so what could not
- * be read is never lost with the write.
+ * A replaced list that could not be read in full is first copied aside (logged) under the first free
+ * copy key, unless a copy already holds that very text, so what could not be read is never lost with
+ * the write, nor with a later one.
  */
 export async function replaceStoredList(
   preferences: PreferenceStore,
@@ -71,9 +71,11 @@ export async function replaceStoredList(
   log: (message: string) => void,
 ): Promise<void> {
   if (replaced.unreadableText !== null) {
-    const copyKey = unreadableCopyKey(key);
-    await preferences.setString(copyKey, replaced.unreadableText);
-    log(`Stored list ${key} could not be read in full; kept a copy under ${copyKey} before writing it anew`);
+    const { copyKey, written } = await keepUnreadableCopy(preferences, key, replaced.unreadableText);
+    if (written)
+      log(
+        `Stored list ${key} could not be read in full; kept a copy under ${copyKey} before writing it anew`,
+      );
   }
   if (records === null) await preferences.remove(key);
   else await preferences.setString(key, encodeStoredList(records));

@@ -1,11 +1,11 @@
 import {
-  decodeImageAsync,
+  decodeImageDeferred,
   encodePngUncompressed,
-  resizeBilinear,
   roundHalfAwayFromZero,
+  type DeferredImage,
   type RasterImage,
 } from '../../platform/raster';
-import { decodePictureAsync, renderDitherPreview } from './eink_encode_job';
+import { decodePictureAsync, renderDitherPreview, warmUpPicture } from './eink_encode_job';
 import { EinkProtocolProfile, type EinkProtocolProfileMap } from '../ble/eink_protocol_profile';
 import { prepareCroppedImage, type FramingSettings } from './image_framing';
 import { ImageStyleEffect, imageStyleEffectAt, ImageStyleEffectProcessor } from './image_style_effect';
@@ -13,11 +13,13 @@ import { ImageStyleEffect, imageStyleEffectAt, ImageStyleEffectProcessor } from 
 /**
  * The image editor's work as it runs in its own background worker: the opening shrink, the live palette
  * preview and the framing for sending. Every picture the editor is given is decoded here by one decoder
- * (`decodeImageAsync`, orientation tag applied), so what it shows, previews and sends come from the same
+ * (`decodeImageDeferred`, orientation applied), so what it shows, previews and sends come from the same
  * pixels.
  *
  * The worker keeps the last editor's decoded pictures (the full picture and the preview source) under
- * that editor's key, so a preview or a send does not decode them again. Every job still carries its
+ * that editor's key, so a preview or a send does not decode them again. The full picture stays with the
+ * host's decoder until a send reads it: the opening draws the preview source straight from it, which
+ * spares reading a photo's every pixel before the user sees it. Every job still carries its
  * bytes: a worker that was replaced meanwhile decodes them and keeps the result. Nothing here changes a
  * kept picture. The PNGs made here only cross to the page or the encoder and are read back at once, so
  * they are written uncompressed.
@@ -31,6 +33,7 @@ export const editorJobNames = {
   preview: 'editorPreview',
   frame: 'editorFrame',
   release: 'editorRelease',
+  warmUp: 'editorWarmUp',
 } as const;
 
 /** What the preview worker reads for one preview. */
@@ -68,16 +71,19 @@ export interface LoadParams {
  * The decoded pictures of one editor, by its key: one editor's at a time, since one editor is open at
  * a time; another key replaces them.
  */
+interface Kept {
+  full: DeferredImage | null;
+  previewSource: RasterImage | null;
+}
+
 class KeptPictures {
   private _key: string | null = null;
-  private _pictures: Record<'full' | 'previewSource', RasterImage | null> = {
-    full: null,
-    previewSource: null,
-  };
+  private _pictures: Kept = { full: null, previewSource: null };
 
   /** The full picture of `key`, decoded from `bytes` and kept when it is not kept yet. */
-  full(key: string, bytes: Uint8Array): Promise<RasterImage | null> {
-    return this._take(key, 'full', () => decodeImageAsync(bytes));
+  async full(key: string, bytes: Uint8Array): Promise<RasterImage | null> {
+    const full = await this._take(key, 'full', () => decodeImageDeferred(bytes));
+    return full?.pixels() ?? null;
   }
 
   /** The preview source of `key`, decoded from its PNG and kept when it is not kept yet. */
@@ -85,7 +91,8 @@ class KeptPictures {
     return this._take(key, 'previewSource', () => decodePictureAsync(png));
   }
 
-  keep(key: string, full: RasterImage, previewSource: RasterImage): void {
+  keep(key: string, full: DeferredImage, previewSource: RasterImage): void {
+    this._select(null);
     this._key = key;
     this._pictures = { full, previewSource };
   }
@@ -95,11 +102,11 @@ class KeptPictures {
     if (this._key === key) this._select(null);
   }
 
-  private async _take(
+  private async _take<S extends keyof Kept>(
     key: string,
-    slot: 'full' | 'previewSource',
-    decode: () => Promise<RasterImage | null>,
-  ): Promise<RasterImage | null> {
+    slot: S,
+    decode: () => Promise<Kept[S]>,
+  ): Promise<Kept[S]> {
     const known = this._key === key ? this._pictures[slot] : null;
     if (known !== null) return known;
     const decoded = await decode();
@@ -113,6 +120,7 @@ class KeptPictures {
 
   private _select(key: string | null): void {
     if (this._key === key) return;
+    this._pictures.full?.release();
     this._key = key;
     this._pictures = { full: null, previewSource: null };
   }
@@ -126,23 +134,30 @@ const kept = new KeptPictures();
  * Both pictures are kept for the editor's later jobs. None when the bytes do not decode.
  */
 export async function editorLoadJob(data: LoadParams): Promise<Uint8Array | null> {
-  const full = await decodeImageAsync(data.picture);
+  const full = await decodeImageDeferred(data.picture);
   if (full === null) return null;
-  const previewSource = shrinkForPreview(full);
+  const { width, height } = previewSourceSize(full);
+  const previewSource = full.resized(width, height);
+  if (previewSource === null) {
+    full.release();
+    return null;
+  }
   kept.keep(data.key, full, previewSource);
   return packLoadedPicture(full.width, full.height, encodePngUncompressed(previewSource));
 }
 
-/** The preview source: the picture itself when its longer side is at most 720, else shrunk to it. */
-export function shrinkForPreview(picture: RasterImage): RasterImage {
+/** The preview source's size: the picture's own when its longer side is at most 720, else shrunk to it. */
+export function previewSourceSize(picture: { width: number; height: number }): {
+  width: number;
+  height: number;
+} {
   const longer = Math.max(picture.width, picture.height);
-  if (longer <= previewSourceMaxSide) return picture;
+  if (longer <= previewSourceMaxSide) return { width: picture.width, height: picture.height };
   const f = previewSourceMaxSide / longer;
-  return resizeBilinear(
-    picture,
-    roundHalfAwayFromZero(picture.width * f),
-    roundHalfAwayFromZero(picture.height * f),
-  );
+  return {
+    width: roundHalfAwayFromZero(picture.width * f),
+    height: roundHalfAwayFromZero(picture.height * f),
+  };
 }
 
 /**
@@ -169,6 +184,28 @@ export async function editorFrameJob(params: FrameParams): Promise<Uint8Array | 
   return encodePngUncompressed(prepareCroppedImage(decoded, params.settings));
 }
 
+/** What the warm-up previews with: the editor's working profile and its default method. */
+export interface WarmUpParams {
+  readonly profile: EinkProtocolProfileMap;
+  /** Position in the `DitherAlgorithm` list. */
+  readonly dither: number;
+  readonly strength: number;
+}
+
+/** The warm-up picture's size: enough for the engine to optimise the preview's loops, done in a moment. */
+const warmUpSize = { width: 240, height: 180 } as const;
+
+/**
+ * One palette preview of a generated picture, answered with nothing: run while the user still chooses a
+ * photo, so that the first real preview finds its code compiled.
+ */
+export function editorWarmUpJob(params: WarmUpParams): null {
+  const profile = EinkProtocolProfile.fromMap(params.profile);
+  const picture = warmUpPicture(warmUpSize.width, warmUpSize.height);
+  encodePngUncompressed(renderDitherPreview(params.dither, true, picture, profile, params.strength, 0));
+  return null;
+}
+
 /** Frees the pictures kept for an editor that closed. */
 export function editorReleaseJob(data: { key: string }): null {
   kept.release(data.key);
@@ -180,6 +217,7 @@ export const imageEditorJobs = {
   [editorJobNames.preview]: editorPreviewJob,
   [editorJobNames.frame]: editorFrameJob,
   [editorJobNames.release]: editorReleaseJob,
+  [editorJobNames.warmUp]: editorWarmUpJob,
 } as const;
 
 /** The opening decode's answer: the full picture's size and the preview source. */

@@ -283,6 +283,71 @@ describe('signing out', () => {
   });
 });
 
+describe('signing out while the credential store cannot delete', () => {
+  /** The "Authorization" header of a request the app sends to the service now. */
+  const sentAuthorization = async (api = f.api) => {
+    standIn.clearRequests();
+    await api.client.get('/app/banners');
+    return standIn.requestsTo('GET', '/app/banners')[0]?.headers['authorization'];
+  };
+
+  test.each<[string, () => Promise<unknown>, AuthEvent]>([
+    ['a sign-out', () => f.signIn('ann@example.com'), new LogoutRequested()],
+    [
+      'a refused token refresh',
+      async () => {
+        await f.signIn('ann@example.com');
+        standIn.accounts.revokeRefreshTokens();
+      },
+      new TokenRefreshRequested(),
+    ],
+    [
+      'a stored sign-in whose claims cannot be read',
+      () =>
+        f.api.saveTokens(standIn.accounts.signedToken({ userId: 7, email: 'a@b.c', exp: futureExp() }), 'r1'),
+      new AuthCheckRequested(),
+    ],
+  ])(
+    '%s still ends signed out; the token is never sent and goes at the next start',
+    async (_, signedIn, event) => {
+      await signedIn();
+      const stored = tokens();
+      f.deletesFail = true;
+
+      expect((await run(event)).at(-1)).toBeInstanceOf(AuthUnauthenticated);
+      expect(tokens()).toEqual(stored);
+      expect(await sentAuthorization()).toBeUndefined();
+      expectStates(await run(new AuthCheckRequested()), []);
+      expect(standIn.requestsTo('POST', '/auth/refresh')).toHaveLength(0);
+
+      // A start where deleting fails again leaves them unused; the next one deletes them.
+      const failedAgain = await f.startAgain();
+      expect(await failedAgain.getToken()).toBeNull();
+      expect(await sentAuthorization(failedAgain)).toBeUndefined();
+      f.deletesFail = false;
+      const restarted = await f.startAgain();
+      expect(tokens()).toEqual({ token: undefined, refreshToken: undefined });
+      expect(f.prefs.values.has('auth_tokens_pending_deletion')).toBe(false);
+      expect(await sentAuthorization(restarted)).toBeUndefined();
+    },
+  );
+
+  test('a sign-in afterwards is used, and kept at the next start', async () => {
+    await f.signIn('ann@example.com');
+    f.deletesFail = true;
+    await run(new LogoutRequested());
+
+    standIn.addAccount('bea@example.com', 'secret456');
+    expect((await run(new LoginRequested('bea@example.com', 'secret456'))).at(-1)).toBeInstanceOf(
+      AuthAuthenticated,
+    );
+    const token = tokens().token;
+    expect(await sentAuthorization()).toBe(`Bearer ${token}`);
+    f.deletesFail = false;
+    expect(await (await f.startAgain()).getToken()).toBe(token);
+  });
+});
+
 describe('the token refresh', () => {
   test('replaces both tokens and leaves the state as it was', async () => {
     const before = await f.signIn('ann@example.com');

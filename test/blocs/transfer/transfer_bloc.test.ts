@@ -9,9 +9,11 @@ import {
 import {
   TransferCancelled,
   TransferFailed,
+  TransferOwner,
   TransferProgressUpdated,
   TransferReset,
   TransferStarted,
+  type SentPicture,
 } from '../../../src/blocs/transfer/transfer_event';
 import { TransferState } from '../../../src/blocs/transfer/transfer_state';
 import { AppResumed } from '../../../src/blocs/device/device_event';
@@ -19,7 +21,7 @@ import { DeviceHarness } from '../device/device_harness';
 import { Completer } from '../../../src/core/async';
 import { StateError } from '../../../src/core/errors';
 import { ProgressStream } from '../../../src/core/stream';
-import { BleConnection } from '../../../src/models/ble_connection';
+import { BleConnection } from '../../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../../src/models/eink_device';
 import { BleCentralError, type BlePeripheral } from '../../../src/platform/ble_central';
 import { TransferProgress } from '../../../src/services/ble/transfer_progress';
@@ -75,10 +77,17 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 let source: ScriptedSource;
 let bloc: TransferBloc;
 let states: TransferState[];
+let recorded: { record: SentPicture; at: number }[];
+let recordFails = false;
 
 function setUp(connected = true): void {
   source = new ScriptedSource(connected);
-  bloc = new TransferBloc(source);
+  recorded = [];
+  recordFails = false;
+  bloc = new TransferBloc(source, async (record) => {
+    recorded.push({ record, at: Date.now() });
+    if (recordFails) throw new Error('disk full');
+  });
   states = [];
   bloc.stream.listen((s) => states.push(s));
 }
@@ -91,9 +100,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const editorA = new TransferOwner('image editor');
+const editorB = new TransferOwner('text editor');
+const pictureA: SentPicture = { type: 'image', picture: Uint8Array.of(1, 2, 3) };
+
 /** A transfer of 1,000 bytes that reports 500 and 1,000 and ends. */
 async function completeStream(): Promise<void> {
-  bloc.add(new TransferStarted(new Uint8Array(1000)));
+  bloc.add(new TransferStarted(new Uint8Array(1000), { owner: editorA, record: pictureA }));
   await flush();
   source.last.report(500, 1000);
   source.last.report(1000, 1000);
@@ -124,8 +137,85 @@ describe('TransferBloc over a scripted transfer', () => {
     expect(bloc.state.isComplete).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(bloc.state).toEqual(
-      new TransferState({ isComplete: true, progress: new TransferProgress(1000, 1000) }),
+      new TransferState({ isComplete: true, progress: new TransferProgress(1000, 1000), owner: editorA }),
     );
+  });
+
+  test('records the sent picture once, when the display has taken the data, not at the end of the guard', async () => {
+    setUp();
+    const start = Date.now();
+    await completeStream();
+    expect(recorded).toEqual([{ record: pictureA, at: start }]);
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(bloc.state.isComplete).toBe(true);
+    expect(recorded).toHaveLength(1);
+  });
+
+  test.each([
+    ['fails', () => source.last.fail(new Error('Write failed'))],
+    ['is cancelled', () => bloc.add(new TransferCancelled(editorA))],
+  ] as const)('records nothing for a transfer that %s', async (_what, end) => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000), { owner: editorA, record: pictureA }));
+    await flush();
+    source.last.report(1000, 1000);
+    end();
+    await flush();
+    source.last.end();
+    await vi.advanceTimersByTimeAsync(33_000);
+    expect(recorded).toEqual([]);
+  });
+
+  test('a record that cannot be written changes nothing of the transfer', async () => {
+    setUp();
+    recordFails = true;
+    await completeStream();
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(bloc.state.isComplete).toBe(true);
+  });
+
+  test('an editor opening meanwhile (its reset) and another owner’s cancel leave a started transfer running', async () => {
+    setUp();
+    bloc.add(new TransferStarted(new Uint8Array(1000), { owner: editorA, record: pictureA }));
+    await flush();
+    source.last.report(300, 1000);
+    await flush();
+    bloc.add(new TransferReset());
+    bloc.add(new TransferCancelled(editorB));
+    bloc.add(new TransferStarted(new Uint8Array(10), { owner: editorB }));
+    await flush();
+    expect(source.transfers).toHaveLength(1);
+    expect(source.last.cancelled).toBe(false);
+    expect(bloc.state).toEqual(
+      new TransferState({ isTransferring: true, progress: new TransferProgress(300, 1000), owner: editorA }),
+    );
+    source.last.report(1000, 1000);
+    await flush();
+    source.last.end();
+    await flush();
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(bloc.state.isComplete).toBe(true);
+    expect(bloc.state.owner).toBe(editorA);
+    expect(recorded.map((r) => r.record)).toEqual([pictureA]);
+
+    // Once it has ended, the reset of an editor opening clears it, and its owner may cancel its next one.
+    bloc.add(new TransferReset());
+    await flush();
+    expect(bloc.state).toEqual(new TransferState());
+    bloc.add(new TransferStarted(new Uint8Array(10), { owner: editorB }));
+    await flush();
+    bloc.add(new TransferCancelled(editorB));
+    await flush();
+    expect(source.last.cancelled).toBe(true);
+    expect(bloc.state.isTransferring).toBe(false);
+  });
+
+  test('a refused start tells whose it was', async () => {
+    setUp(false);
+    bloc.add(new TransferStarted(new Uint8Array(10), { owner: editorB }));
+    await flush();
+    expect(bloc.state.owner).toBe(editorB);
+    expect(bloc.state.error).toBe(transferTexts.noDevice);
   });
 
   test('ignores starts, cancels and resets while the panel refreshes', async () => {
@@ -237,7 +327,7 @@ describe('TransferBloc over a scripted transfer', () => {
     setUp();
     bloc.add(new TransferStarted(new Uint8Array(1000)));
     await flush();
-    bloc.add(new TransferReset());
+    bloc.add(new TransferCancelled());
     await flush();
     bloc.add(new TransferStarted(new Uint8Array(1000)));
     await flush();

@@ -2,9 +2,11 @@ import { encode as encodeRawPng } from 'fast-png';
 import { describe, expect, test } from 'vitest';
 import { ArgumentError } from '../../../src/core/errors';
 import {
+  applyOrientation,
   checkDecodableSize,
   createImage,
   decodeImage,
+  decodeImageAsync,
   encodeJpeg,
   encodePng,
   getPixel,
@@ -12,8 +14,18 @@ import {
   jpegDeclaredSize,
   pngDeclaredSize,
   sniffImageFormat,
+  type RasterImage,
 } from '../../../src/platform/raster';
 import { jpegDeclaring, pngDeclaring } from '../../support/oversize_pictures';
+import {
+  chunkOf,
+  editedJpeg,
+  pngOf,
+  quarters,
+  telltalePictures,
+  twelveBitJpeg,
+  unsizedPictures,
+} from '../../support/picture_fixtures';
 
 const rgba = (...px: number[][]) => Uint8ClampedArray.from(px.flat());
 
@@ -160,38 +172,11 @@ describe('JPEG', () => {
 
 /** A PNG with one more chunk placed before the first IDAT. */
 function insertChunk(png: Uint8Array, type: string, body: number[]): Uint8Array {
-  const idat = findChunk(png, 'IDAT');
-  const chunk = new Uint8Array(12 + body.length);
-  const view = new DataView(chunk.buffer);
-  view.setUint32(0, body.length);
-  for (let i = 0; i < 4; i++) chunk[4 + i] = type.charCodeAt(i);
-  chunk.set(body, 8);
-  view.setUint32(8 + body.length, crc32(chunk.subarray(4, 8 + body.length)));
-  const out = new Uint8Array(png.length + chunk.length);
-  out.set(png.subarray(0, idat));
-  out.set(chunk, idat);
-  out.set(png.subarray(idat), idat + chunk.length);
-  return out;
-}
-
-function findChunk(png: Uint8Array, type: string): number {
-  let at = 8;
+  let idat = 8;
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  while (at < png.length) {
-    const name = String.fromCharCode(...png.subarray(at + 4, at + 8));
-    if (name === type) return at;
-    at += 12 + view.getUint32(at);
-  }
-  throw new Error(`no ${type} chunk`);
-}
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
+  while (String.fromCharCode(...png.subarray(idat + 4, idat + 8)) !== 'IDAT')
+    idat += 12 + view.getUint32(idat);
+  return Uint8Array.from([...png.subarray(0, idat), ...chunkOf(type, body), ...png.subarray(idat)]);
 }
 
 describe('the decoding bound', () => {
@@ -220,5 +205,101 @@ describe('the decoding bound', () => {
     const check = () => checkDecodableSize(width, height);
     if (allowed) expect(check).not.toThrow();
     else expect(check).toThrow(ArgumentError);
+  });
+});
+
+describe('a size unknown before the pixel data', () => {
+  test.each(Object.entries(unsizedPictures()))('refuses a %s before decoding it', async (_, bytes) => {
+    for (const decode of [async () => decodeImage(bytes), () => decodeImageAsync(bytes)]) {
+      const error = await decode().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect(String(error)).toMatch(
+        /^Invalid argument\(s\): Picture size cannot be read from its (PNG|JPEG) header/,
+      );
+    }
+  });
+
+  test('reads the frame header past fill bytes, so their size is still checked', () => {
+    const filled = editedJpeg(quarters(16, 16), {
+      beforeFrame: [0xff, 0xff],
+      size: { width: 10_000, height: 10_000 },
+    });
+    expect(() => decodeImage(filled)).toThrow(
+      'Picture of 10000x10000 pixels is larger than the 50 megapixels',
+    );
+    const small = decodeImage(telltalePictures()['JPEG with fill bytes before its frame header']!);
+    expect([small?.width, small?.height]).toEqual([16, 8]);
+  });
+});
+
+describe('decoding as the format defines it', () => {
+  const pictures = telltalePictures();
+  const channels = (image: RasterImage | null, at: number) =>
+    Array.from(image!.data.subarray(at * 4, at * 4 + 4));
+  const near = (actual: number[], expected: number[], tolerance: number) =>
+    actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
+
+  test('reads a truecolour PNG with a suggested palette as truecolour', () => {
+    const image = decodeImage(pictures['truecolour PNG with PLTE']!);
+    expect(Array.from({ length: 30 }, (_, i) => channels(image, i))).toEqual(
+      Array.from({ length: 30 }, (_, i) => [(i * 40) & 255, (i * 90) & 255, (i * 150) & 255, 255]),
+    );
+  });
+
+  test('refuses an indexed PNG without a palette', () => {
+    const png = pngOf({ width: 2, height: 1, colourType: 3, depth: 8, pixels: [[0], [1]] });
+    expect(decodeImage(png)).toBeNull();
+  });
+
+  test.each([
+    ['greyscale', 0, (v: number) => [v * 85, v * 85, v * 85, 255]],
+    [
+      'indexed',
+      3,
+      (v: number) =>
+        [
+          [10, 20, 30],
+          [200, 40, 40],
+          [40, 200, 40],
+          [250, 250, 250],
+        ][v]!.concat(255),
+    ],
+  ] as const)('decodes an interlaced 2-bit %s PNG to its samples', (_, colourType, colour) => {
+    const name = colourType === 0 ? 'interlaced 2-bit greyscale PNG' : 'interlaced 2-bit indexed PNG';
+    const image = decodeImage(pictures[name]!);
+    const samples = Array.from({ length: 63 }, (_, i) => (i * 7 + (i >> 3)) & 3);
+    expect([image?.width, image?.height]).toEqual([9, 7]);
+    expect(samples.map((_, i) => channels(image, i))).toEqual(samples.map((v) => colour(v)));
+  });
+
+  test('refuses a JPEG of 12-bit samples with a clear error', () => {
+    expect(() => decodeImage(twelveBitJpeg())).toThrow(
+      new ArgumentError('JPEG of 12-bit samples cannot be decoded (only 8-bit samples are read)'),
+    );
+  });
+
+  test('takes the components of a JPEG marked RGB by its Adobe segment as red, green and blue', () => {
+    const image = decodeImage(pictures['RGB-marked JPEG']!);
+    // Stored as the encoder's YCbCr of each quarter, so read as RGB they are those three values.
+    const ycc = ([r, g, b]: number[]) => [
+      0.299 * r! + 0.587 * g! + 0.114 * b!,
+      128 - 0.168736 * r! - 0.331264 * g! + 0.5 * b!,
+      128 + 0.5 * r! - 0.418688 * g! - 0.081312 * b!,
+      255,
+    ];
+    expect(near(channels(image, 0), ycc([230, 40, 40]), 3)).toBe(true);
+    expect(near(channels(image, 15 * 16 + 15), ycc([240, 220, 40]), 3)).toBe(true);
+  });
+
+  test.each([
+    ['JPEG with the orientation tag after the frame header', [16, 8]],
+    ['PNG with an eXIf orientation', [6, 5]],
+  ] as const)('turns a %s upright', (name, [w, h]) => {
+    const turned = decodeImage(pictures[name]!);
+    const stored = decodeImage(
+      name.startsWith('PNG') ? pictures['truecolour PNG with PLTE']! : editedJpeg(quarters(16, 8), {}),
+    );
+    expect([turned?.width, turned?.height]).toEqual([h, w]);
+    expect(turned).toEqual(applyOrientation(stored!, 6));
   });
 });

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import {
   TransferCancelled,
+  TransferOwner,
   TransferReset,
   TransferStarted,
   type TransferEvent,
@@ -15,7 +16,6 @@ const png = new Uint8Array([137, 80, 78, 71, 1]);
 function harness(options: { area?: CaptureArea | null; encodeFails?: boolean } = {}) {
   const events: TransferEvent[] = [];
   const notices: EditorNotice[] = [];
-  const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
   const ratios: number[] = [];
   const transfer = { state: new TransferState(), add: (e: TransferEvent) => void events.push(e) };
   const area: CaptureArea | null =
@@ -36,11 +36,9 @@ function harness(options: { area?: CaptureArea | null; encodeFails?: boolean } =
       if (options.encodeFails) throw new Error('undecodable');
       return new Uint8Array([picture.length]);
     },
-    saveHistory: async (name, bytes, type) => void saved.push({ name, bytes, type }),
     notify: (n) => void notices.push(n),
-    now: () => new Date(2026, 0, 5, 9, 5),
   });
-  return { controller, events, notices, saved, ratios, transfer };
+  return { controller, events, notices, ratios, transfer };
 }
 
 test('Send captures a 240 × 360 canvas at ratio 2 and starts one transfer with the encoded bytes, a quick second Send starting none', async () => {
@@ -50,7 +48,12 @@ test('Send captures a 240 × 360 canvas at ratio 2 and starts one transfer with 
   await controller.send();
   await first;
   expect(ratios).toEqual([2]);
-  expect(events).toEqual([new TransferStarted(new Uint8Array([png.length]))]);
+  expect(events).toEqual([
+    new TransferStarted(new Uint8Array([png.length]), {
+      owner: controller.owner,
+      record: { type: 'text', picture: png },
+    }),
+  ]);
   expect(controller.snapshot.isSending).toBe(false);
   expect(controller.lastPng).toEqual(png);
 });
@@ -104,24 +107,34 @@ test('an editor closed during the capture starts no transfer', async () => {
   expect(events).toEqual([]);
 });
 
-test('a completed transfer stores one "text 9:05" record of the captured PNG; the next send may store again', async () => {
-  const { controller, saved, notices } = harness();
+test('only its own transfers reach the editor: one success per send, and the error of a failed one', async () => {
+  const { controller, notices } = harness();
+  const own = (init: ConstructorParameters<typeof TransferState>[0]) =>
+    new TransferState({ ...init, owner: controller.owner });
+  const other = new TransferOwner('image editor');
+  controller.handleTransferState(new TransferState({ isComplete: true, owner: other }));
+  controller.handleTransferState(new TransferState({ error: 'Transfer failed: low battery', owner: other }));
+  expect(controller.busyElsewhere(new TransferState({ isTransferring: true, owner: other }))).toBe(true);
+  expect(controller.busyElsewhere(own({ isTransferring: true }))).toBe(false);
+  expect(notices).toEqual([]);
+
   await controller.send();
-  const complete = new TransferState({ isComplete: true });
-  controller.handleTransferState(complete);
-  controller.handleTransferState(complete);
-  expect(saved).toEqual([{ name: 'text 9:05', bytes: png, type: 'text' }]);
+  controller.handleTransferState(own({ isComplete: true }));
+  controller.handleTransferState(own({ isComplete: true }));
   expect(notices).toEqual([{ kind: 'transferSuccess' }]);
   await controller.send();
-  controller.handleTransferState(complete);
-  expect(saved).toHaveLength(2);
+  controller.handleTransferState(own({ isComplete: true }));
+  controller.handleTransferState(own({ error: 'Transfer failed: low battery' }));
+  expect(notices).toEqual([
+    { kind: 'transferSuccess' },
+    { kind: 'transferSuccess' },
+    { kind: 'transferError', error: 'Transfer failed: low battery' },
+  ]);
 });
 
-test('a failed transfer reports its error; cancel and the first frame send their events', () => {
-  const { controller, notices, events } = harness();
-  controller.handleTransferState(new TransferState({ error: 'Transfer failed: low battery' }));
-  expect(notices).toEqual([{ kind: 'transferError', error: 'Transfer failed: low battery' }]);
+test('cancel names the editor, and the first frame resets', () => {
+  const { controller, events } = harness();
   controller.afterFirstFrame();
   controller.cancelTransfer();
-  expect(events).toEqual([new TransferReset(), new TransferCancelled()]);
+  expect(events).toEqual([new TransferReset(), new TransferCancelled(controller.owner)]);
 });

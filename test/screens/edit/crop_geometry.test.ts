@@ -4,7 +4,9 @@ import {
   cropFrame,
   defaultFitScale,
   doubleTapTarget,
+  drawFactor,
   gestureUpdate,
+  refitCrop,
   rotationSteps,
   rotationText,
   scaleText,
@@ -12,6 +14,47 @@ import {
 
 const panel480 = EinkProfiles.resolveBySize(480, 720);
 const panel200 = EinkProfiles.resolveBySize(200, 200);
+
+describe('the crop for another panel', () => {
+  // The picture point at the frame centre, in picture pixels from the picture's centre.
+  const centreOf = (
+    picture: { width: number; height: number },
+    degrees: number,
+    crop: { scale: number; offset: { x: number; y: number } },
+    frame: { width: number; height: number },
+  ) => {
+    const k = drawFactor(frame, picture, degrees, crop.scale);
+    return { x: (-crop.offset.x * frame.width) / k, y: (-crop.offset.y * frame.height) / k };
+  };
+  test.each([
+    ['a landscape picture, square to upright', { width: 800, height: 600 }, 0, 0.75, { x: 0.1, y: -0.2 }],
+    ['a portrait picture at twice the zoom', { width: 600, height: 900 }, 0, 2, { x: -0.3, y: 0.25 }],
+    ['a picture turned a quarter', { width: 800, height: 600 }, 90, 1.2, { x: 0.05, y: 0.4 }],
+    ['a picture turned 30°', { width: 800, height: 600 }, 30, 1, { x: -0.2, y: 0 }],
+  ])('%s keeps its zoom and the picture point at the centre', (_what, picture, degrees, scale, offset) => {
+    const from = { width: 200, height: 200 };
+    const to = { width: 480, height: 720 };
+    const refit = refitCrop(picture, degrees, scale, offset, from, to);
+    expect(refit.scale).toBe(scale);
+    const before = centreOf(picture, degrees, { scale, offset }, from);
+    const after = centreOf(picture, degrees, refit, to);
+    expect(after.x).toBeCloseTo(before.x, 9);
+    expect(after.y).toBeCloseTo(before.y, 9);
+  });
+
+  test('a centred picture stays centred', () => {
+    expect(
+      refitCrop(
+        { width: 800, height: 600 },
+        0,
+        0.75,
+        { x: 0, y: 0 },
+        { width: 200, height: 200 },
+        { width: 480, height: 720 },
+      ),
+    ).toEqual({ scale: 0.75, offset: { x: 0, y: 0 } });
+  });
+});
 
 describe('the opening fit', () => {
   test.each([

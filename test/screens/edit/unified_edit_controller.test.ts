@@ -1,56 +1,69 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceState } from '../../../src/blocs/device/device_state';
-import { TransferStarted, type TransferEvent } from '../../../src/blocs/transfer/transfer_event';
+import {
+  TransferOwner,
+  TransferStarted,
+  type TransferEvent,
+} from '../../../src/blocs/transfer/transfer_event';
 import { TransferState } from '../../../src/blocs/transfer/transfer_state';
-import { BleConnection } from '../../../src/models/ble_connection';
+import { BleConnection } from '../../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../../src/models/eink_device';
 import { InProcessBackgroundWorker } from '../../../src/platform/background_worker';
-import { createImage, encodePng } from '../../../src/platform/raster';
-import { EinkProfiles, type EinkProtocolProfile } from '../../../src/services/ble/eink_protocol_profile';
-import { editorJobNames, imageEditorJobs } from '../../../src/services/render/image_editor_jobs';
+import { createImage, decodeImage, encodePng } from '../../../src/platform/raster';
+import {
+  EinkProfiles,
+  EinkProtocolProfile,
+  PaletteColor,
+} from '../../../src/services/ble/eink_protocol_profile';
+import {
+  editorJobNames,
+  imageEditorJobs,
+  type PreviewParams,
+} from '../../../src/services/render/image_editor_jobs';
 import { ImageStyleEffect } from '../../../src/services/render/image_style_effect';
 import {
   historyNameAt,
+  panelDiffers,
   UnifiedEditController,
   type EditorDeps,
   type EditorNotice,
+  warmUpEditorPreview,
 } from '../../../src/screens/edit/unified_edit_controller';
 
 const picture = encodePng(createImage(400, 300, [90, 140, 200, 255]));
+const base = EinkProfiles.resolveBySize(200, 200);
 
 function harness(options: { connectedProfile?: EinkProtocolProfile; bytes?: Uint8Array } = {}) {
   const events: TransferEvent[] = [];
   const notices: EditorNotice[] = [];
-  const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
-  const encodes: EinkProtocolProfile[] = [];
+  const encodes: { profile: EinkProtocolProfile; png: Uint8Array }[] = [];
   let connection: BleConnection | undefined;
-  if (options.connectedProfile) {
+  const connect = (profile: EinkProtocolProfile): void => {
     connection = new BleConnection(
       new EinkDevice({ id: 'AA', name: 'QT470 Pro', macAddress: 'AA' }),
       { address: 'AA' },
       true,
     );
-    connection.profile = options.connectedProfile;
-  }
+    connection.profile = profile;
+  };
+  if (options.connectedProfile) connect(options.connectedProfile);
   const worker = new InProcessBackgroundWorker(imageEditorJobs);
   const deps: EditorDeps<string> = {
     worker,
     transfer: { state: new TransferState(), add: (e) => void events.push(e) },
     deviceState: () => new DeviceState(connection ? { connectedDevice: connection as never } : {}),
-    encode: async (_png, profile) => {
-      encodes.push(profile);
+    encode: async (png, profile) => {
+      encodes.push({ profile, png });
       return new Uint8Array([1, 2, 3]);
     },
     decodeForDisplay: async (png) => `picture of ${png.length} bytes`,
-    saveHistory: async (name, bytes, type) => void saved.push({ name, bytes, type }),
     notify: (n) => void notices.push(n),
-    now: () => new Date(2026, 0, 5, 9, 5),
   };
   const controller = new UnifiedEditController<string>(
     { bytes: options.bytes ?? picture, targetWidth: 200, targetHeight: 200 },
     deps,
   );
-  return { controller, events, notices, saved, encodes, worker };
+  return { controller, events, notices, encodes, worker, connect };
 }
 
 beforeEach(() => {
@@ -112,32 +125,92 @@ describe('the editor', () => {
     expect(notices).toEqual([{ kind: 'generateFailed' }]);
   });
 
-  test('a completed transfer is recorded once with the picture as given, and the next send clears that', async () => {
-    const { controller, saved, notices } = harness({
+  test('a send carries its owner and the picture as given; only its own completion is reported, once per send', async () => {
+    const { controller, events, notices } = harness({
       connectedProfile: EinkProfiles.resolveBySize(200, 200),
     });
     await controller.open();
-    const complete = new TransferState({ isComplete: true });
+    await controller.send();
+    const started = events.find((e) => e instanceof TransferStarted)!;
+    expect(started.owner).toBe(controller.owner);
+    expect(started.record).toEqual({ type: 'image', picture });
+    const complete = new TransferState({ isComplete: true, owner: controller.owner });
+    controller.handleTransferState(new TransferState({ isComplete: true, owner: new TransferOwner('x') }));
     controller.handleTransferState(complete);
     controller.handleTransferState(complete);
-    expect(saved).toEqual([{ name: 'image 9:05', bytes: picture, type: 'image' }]);
     expect(notices).toEqual([{ kind: 'transferSuccess' }]);
     await controller.send();
     controller.handleTransferState(complete);
-    expect(saved).toHaveLength(2);
-    controller.handleTransferState(new TransferState({ error: 'low battery' }));
-    expect(notices.at(-1)).toEqual({ kind: 'transferError', error: 'low battery' });
+    controller.handleTransferState(new TransferState({ error: 'low battery', owner: controller.owner }));
+    expect(notices).toEqual([
+      { kind: 'transferSuccess' },
+      { kind: 'transferSuccess' },
+      { kind: 'transferError', error: 'low battery' },
+    ]);
     controller.dispose();
   });
 
-  test('a send encodes for the connected panel when it is not the one the editor opened for', async () => {
-    const live = EinkProfiles.resolveBySize(480, 720);
-    const { controller, encodes, events } = harness({ connectedProfile: live });
+  test('follows a newly connected panel: its proportions, zoom and centre kept, its palette previewed, its frame sent', async () => {
+    const { controller, encodes, worker, connect } = harness();
+    const previews: PreviewParams[] = [];
+    const run = worker.run.bind(worker);
+    vi.spyOn(worker, 'run').mockImplementation((job, data, options) => {
+      if (job === editorJobNames.preview) previews.push(data as PreviewParams);
+      return run(job, data, options);
+    });
     await controller.open();
+    await vi.advanceTimersByTimeAsync(80);
+    await vi.waitFor(() => expect(previews).toHaveLength(1));
+    expect(previews[0]!.profile.bitsPerPixel).toBe(2);
+    // 400 × 300 in a 200 × 200 frame at 0.75 (a draw factor of 0.5): 20 frame pixels are 40 picture pixels.
+    controller.setCrop(0.75, { x: 0.1, y: 0 });
+    const live = EinkProfiles.resolveBySize(480, 720);
+    connect(live);
+    expect(controller.followPanel(live)).toBe(true);
+    expect(controller.followPanel(EinkProfiles.resolveBySize(480, 720))).toBe(false);
+    expect(controller.snapshot.profile).toBe(live);
+    expect(controller.snapshot.scale).toBe(0.75);
+    // The same 40 picture pixels right of centre, at the new draw factor 1.8: 72 of 480 frame pixels.
+    expect(controller.snapshot.offset.x).toBeCloseTo(72 / 480, 9);
+    await vi.advanceTimersByTimeAsync(80);
+    await vi.waitFor(() => expect(previews).toHaveLength(2));
+    expect(previews[1]!.profile).toEqual(live.toMap());
+
     await controller.send();
-    expect(encodes).toEqual([live]);
-    expect(events.some((e) => e instanceof TransferStarted)).toBe(true);
+    expect(encodes.map((e) => e.profile)).toEqual([live]);
+    const framed = decodeImage(encodes[0]!.png)!;
+    expect([framed.width, framed.height]).toEqual([480, 720]);
     controller.dispose();
+  });
+
+  test('a panel read after opening without a new device state is taken at Send', async () => {
+    const { controller, encodes, connect } = harness({ connectedProfile: base });
+    await controller.open();
+    const live = EinkProfiles.resolveBySize(480, 720);
+    connect(live);
+    await controller.send();
+    expect(controller.snapshot.profile).toBe(live);
+    expect(encodes.map((e) => e.profile)).toEqual([live]);
+    controller.dispose();
+  });
+
+  test.each([
+    ['the same panel', {}, false],
+    ['another name', { name: 'Other' }, false],
+    ['another width', { width: 300 }, true],
+    ['another depth', { bitsPerPixel: 1 }, true],
+    ['a turned layout', { requiresCCW90Rotation: true }, true],
+    ['a transposed packing', { transposeCCW90Native: true }, true],
+    ['inverted bytes', { invertBytes: true }, true],
+    ['one palette entry fewer', { palette: base.palette.slice(0, 3) }, true],
+    [
+      'another shown colour',
+      { palette: [...base.palette.slice(0, 3), new PaletteColor(255, 255, 0, 1, 1, 1, 1)] },
+      true,
+    ],
+  ] as const)('a panel with %s differs: %s', (_what, change, differs) => {
+    const other = new EinkProtocolProfile({ ...base, ...change });
+    expect(panelDiffers(base, other)).toBe(differs);
   });
 
   test('results that arrive after closing start nothing', async () => {
@@ -167,6 +240,35 @@ describe('the editor', () => {
     expect(holds).toBe(1);
     controller.dispose();
     expect(holds).toBe(0);
-    expect(jobs).toEqual([editorJobNames.load, editorJobNames.frame, editorJobNames.release]);
+    // The opening's preview starts with the load's answer, without the debounce of a tap.
+    expect(jobs).toEqual([
+      editorJobNames.load,
+      editorJobNames.preview,
+      editorJobNames.frame,
+      editorJobNames.release,
+    ]);
+  });
+});
+
+describe('the warm-up while a picture is chosen', () => {
+  test.each([
+    [
+      'a six-colour 480 × 720 panel',
+      { targetWidth: 480, targetHeight: 720, profile: EinkProfiles.resolveBySize(480, 720) },
+    ],
+    ['a display known by its name', { targetWidth: 250, targetHeight: 122, deviceName: 'QT250' }],
+    ['no display', { targetWidth: 200, targetHeight: 200 }],
+  ])('previews once in the editor worker for %s, and answers nothing', async (_, entry) => {
+    const worker = new InProcessBackgroundWorker(imageEditorJobs);
+    const answers: (Uint8Array | null)[] = [];
+    const run = worker.run.bind(worker);
+    vi.spyOn(worker, 'run').mockImplementation(async (job, data, options) => {
+      const answer = await run(job, data, options);
+      answers.push(answer);
+      return answer;
+    });
+    warmUpEditorPreview(worker, entry);
+    await vi.waitFor(() => expect(answers).toEqual([null]));
+    expect(vi.mocked(worker.run).mock.calls.map((c) => c[0])).toEqual([editorJobNames.warmUp]);
   });
 });

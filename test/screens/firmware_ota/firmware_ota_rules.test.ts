@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { InstalledFirmwareIdentity } from '../../../src/blocs/device/installed_firmware_identity';
+import { InstalledFirmwareIdentity } from '../../../src/services/firmware/installed_firmware_identity';
 import { EinkDevice } from '../../../src/models/eink_device';
 import { DfuTarget } from '../../../src/services/firmware/dfu_target';
 import { FirmwareRelease } from '../../../src/services/firmware/firmware_release';

@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MemoryPreferenceStore } from '../../../src/platform/preference_store';
-import { ApiService } from '../../../src/services/api/api_service';
-import type { CredentialStore } from '../../../src/services/api/credential_store';
 import { HistoryService } from '../../../src/services/gallery/history_service';
 import { clearCache, deleteAccount, privacyPageUrl } from '../../../src/screens/tabs/setting_actions';
 import { createPictureStoreFixture, type PictureStoreFixture } from '../../support/picture_store_fixture';
@@ -46,35 +44,29 @@ describe('deleteAccount', () => {
   });
   afterAll(() => standIn.stop());
 
-  test('clears both tokens once the service confirmed the deletion', async () => {
-    const fixture = await createApiFixture(standIn);
-    await fixture.signIn('gone@vellamor.test');
+  test.each([
+    ['clears both tokens and the remembered e-mail once the service confirmed the deletion', false],
+    ['answers deleted and forgets the e-mail also when the tokens could not be deleted', true],
+  ])('%s', async (_, deletesFail) => {
+    const fixture = await createApiFixture(standIn, {
+      preferences: { auth_last_login_email: 'gone@vellamor.test' },
+    });
+    const { token } = await fixture.signIn('gone@vellamor.test');
+    fixture.deletesFail = deletesFail;
     expect(await deleteAccount(fixture.api)).toBe(true);
+    expect(standIn.requestsTo('DELETE', '/auth/account').at(-1)?.headers['authorization']).toBe(
+      `Bearer ${token}`,
+    );
+    expect(await fixture.api.getLastLoginEmail()).toBeNull();
     expect(await fixture.api.getToken()).toBeNull();
     expect(await fixture.api.getRefreshToken()).toBeNull();
-    expect(standIn.requestsTo('DELETE', '/auth/account').at(-1)?.headers['authorization']).toMatch(
-      /^Bearer /,
-    );
-  });
-
-  test('answers deleted when the service confirmed it but the tokens could not be cleared', async () => {
-    const secrets = new Map<string, string>();
-    const failingDelete: CredentialStore = {
-      read: async (name) => secrets.get(name) ?? null,
-      write: async (name, value) => void secrets.set(name, value),
-      delete: async () => {
-        throw new Error('keystore unavailable');
-      },
-    };
-    const api = new ApiService();
-    await api.init({
-      baseUrl: standIn.baseUrl,
-      credentialStore: failingDelete,
-      preferences: new MemoryPreferenceStore(),
-    });
-    const tokens = standIn.signIn('stuck@vellamor.test');
-    await api.saveTokens(tokens.token, tokens.refreshToken);
-    expect(await deleteAccount(api)).toBe(true);
+    // A token left behind is never sent, and the next start deletes it.
+    standIn.clearRequests();
+    await fixture.api.client.get('/app/banners');
+    expect(standIn.requestsTo('GET', '/app/banners')[0]?.headers['authorization']).toBeUndefined();
+    fixture.deletesFail = false;
+    await fixture.startAgain();
+    expect([...fixture.vault.values.keys()]).toEqual([]);
   });
 
   test('answers not deleted, with the sign-in kept, when the service refuses', async () => {

@@ -19,7 +19,7 @@ import {
 } from '../../../src/services/ble/image_transfer';
 import { LinkGatt } from '../../../src/services/ble/link_gatt';
 import { TransferProgress } from '../../../src/services/ble/transfer_progress';
-import { BleConnection } from '../../../src/models/ble_connection';
+import { BleConnection } from '../../../src/services/ble/ble_connection';
 import { EinkDevice } from '../../../src/models/eink_device';
 import type { BlePeripheral } from '../../../src/platform/ble_central';
 import { FakeBleCentral, type FakePeripheral } from '../../support/fake_ble_central';

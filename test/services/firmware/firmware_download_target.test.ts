@@ -14,6 +14,12 @@ describe('firmwareDownloadAddress', () => {
     ['https://s.example/api', 'https://cdn.example/fw/a.zip', 'https://cdn.example/fw/a.zip'],
     ['https://s.example/v2', '/uploads/a.zip', 'https://s.example/v2/api/uploads/a.zip'],
     ['https://s.example/v2', '/api/uploads/a.zip', 'https://s.example/v2/api/uploads/a.zip'],
+    ['https://s.example/api', 'HTTPS://CDN.example/fw/a.zip', 'https://cdn.example/fw/a.zip'],
+    ['https://s.example/api', 'Http://cdn.example/fw/a.zip', 'http://cdn.example/fw/a.zip'],
+    // The path as the URL parser reads it, which is what the forced-update policy judges.
+    ['https://s.example/api', '/api/uploads/firmware/.\t./a.zip', 'https://s.example/api/uploads/a.zip'],
+    ['https://s.example/api', '/api/uploads/firmware/%2e%2e/a.zip', 'https://s.example/api/uploads/a.zip'],
+    ['https://s.example/api', '//evil.example/a.zip', 'https://s.example/api//evil.example/a.zip'],
   ])('joins %s and %s', (base, url, address) => {
     expect(firmwareDownloadAddress(base, url)).toBe(address);
   });

@@ -203,6 +203,16 @@ describe('download', () => {
     expect(await tmpEntries()).toEqual([]);
   });
 
+  it('fetches a full address whose scheme is written in capitals as that address', async () => {
+    standIn.setFirmwarePackage('a.zip', packageBytes);
+    const written = standIn.origin.replace(/^http:/, 'HTTP:');
+    const pkg = await service.downloadFirmware(
+      release({ downloadUrl: `${written}/api/uploads/firmware/a.zip`, sha256: sha256(packageBytes) }),
+    );
+    expect(await files.readFile(pkg.path)).toEqual(packageBytes);
+    expect(standIn.requestsTo('GET', '/uploads/firmware/a.zip')).toHaveLength(1);
+  });
+
   it('keeps a hostile model and version inside the temporary folder', async () => {
     standIn.setFirmwarePackage('a.zip', packageBytes);
     const pkg = await service.downloadFirmware(

@@ -300,6 +300,7 @@ describe('the command route (older firmware)', () => {
     const afterDownload = table.calls.slice(table.calls.indexOf('downloadFirmware') + 1);
     expect(afterDownload).toEqual([
       'queryBatteryPercent',
+      'checkFirmwarePackage',
       'queryBatteryPercent',
       'beginForcedOtaScanOwnership',
       'requestVendorOtaMode',
@@ -308,6 +309,29 @@ describe('the command route (older firmware)', () => {
       `startDedicatedDfu(${displayA.address})`,
       'confirmInstalledVersion(QT470_Pro, 3.1.50)',
     ]);
+  });
+
+  test('a package that fails its check sends nothing to the display; its retries count to the limit', async () => {
+    const broken = new Error('invalid zip data');
+    const { table, coordinator, last } = setUp((t) => t.failing.set('checkFirmwarePackage', broken));
+    await settle(coordinator.onConnected(displayA));
+    expect(last()).toMatchObject({
+      phase: 'failed',
+      error: 'invalid zip data',
+      targetVersion: '3.1.50',
+    });
+    for (let retry = 1; retry <= 3; retry++) await settle(coordinator.retry());
+    expect(last()).toBe(ForcedOtaState.idle);
+    expect(table.count('checkFirmwarePackage')).toBe(4);
+    expect(table.count('downloadFirmware')).toBe(1);
+    for (const call of [
+      'beginForcedOtaScanOwnership',
+      'requestVendorOtaMode',
+      'prepareExternalDfu',
+      'start',
+    ]) {
+      expect(table.count(call)).toBe(0);
+    }
   });
 
   test('an unacknowledged command goes on when the display is found in update mode all the same', async () => {
@@ -395,6 +419,7 @@ describe('the button route (after the display was not found in update mode)', ()
     expect(phases()).toEqual(['enteringDfu']);
     await settle(retried);
     expect(table.calls.slice(before)).toEqual([
+      'checkFirmwarePackage',
       'prepareExternalDfu',
       `startDedicatedDfu(${displayA.address})`,
       'confirmInstalledVersion(QT470_Pro, 3.1.50)',

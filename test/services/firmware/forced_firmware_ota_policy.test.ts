@@ -134,6 +134,10 @@ describe('download addresses', () => {
     ['/api/uploads/firmware/a/../../x.zip', false],
     ['/api/uploads/firmware/%2e%2e/x.zip', false],
     ['/api/uploads/firmware/%2E./x.zip', false],
+    ['/api/uploads/firmware/.\t./x.zip', false],
+    ['/api/uploads/firmware/.\n./secrets/x.zip', false],
+    ['/api/uploads/firmware/..\\x.zip', false],
+    ['/api/uploads/firmware/a/./x.zip', true],
     ['/api/uploads/other/x.zip', false],
     ['uploads/firmware/x.zip', false],
     ['api/uploads/firmware/x.zip', false],
@@ -148,6 +152,8 @@ describe('download addresses', () => {
     ['https:x.zip', false],
     ['https://', false],
     ['https://:443/x.zip', false],
+    ['HTTPS:///x.zip', false],
+    [' HTTPS://fw.example.com/x.zip\n', true],
   ])('%s: %s', (url, expected) => {
     expect(isAcceptedDownloadUrl(url)).toBe(expected);
     expect(outcome(probe({ downloadUrl: url }))).toBe(expected ? 'install' : 'blocked:insecureDownload');

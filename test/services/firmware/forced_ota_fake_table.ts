@@ -197,6 +197,7 @@ export class FakeForcedOtaTable {
         release.fileSize,
       );
     },
+    checkFirmwarePackage: async () => this._enter('checkFirmwarePackage'),
     startDedicatedDfu: (address) => this._stream('startDedicatedDfu', address),
     startConnectedProductDfu: (address) => this._stream('startConnectedProductDfu', address),
     confirmInstalledVersion: async (_c, model, version) => {

@@ -1,4 +1,4 @@
-import { zipSync } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from '../../../src/platform/app_files';
 import {
@@ -7,7 +7,7 @@ import {
   validateFirmwareLength,
 } from '../../../src/services/firmware/vendor_firmware_bundle';
 import { VendorDfuProtocolException } from '../../../src/services/firmware/vendor_dfu_protocol_exception';
-import { firmwareImage, firmwareZip, initPacket } from './firmware_fixtures';
+import { firmwareImage, firmwarePair, firmwareZip, initPacket } from './firmware_fixtures';
 
 const failureOf = (work: () => unknown): unknown => {
   try {
@@ -141,5 +141,86 @@ describe('VendorFirmwareBundle', () => {
     expect(String(e)).toBe(
       'VendorDfuProtocolException(firmware package member is too large: app.bin (16777217 bytes))',
     );
+  });
+});
+
+/** The offset of `name`'s central directory entry in `archive`. */
+function directoryEntryOf(archive: Uint8Array, name: string): number {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const wanted = new TextEncoder().encode(name);
+  for (let at = 0; at + 46 <= archive.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const nameLength = view.getUint16(at + 28, true);
+    const found = archive.subarray(at + 46, at + 46 + nameLength);
+    if (found.length === wanted.length && found.every((b, i) => b === wanted[i])) return at;
+  }
+  throw new Error(`no directory entry for ${name}`);
+}
+
+describe('package members checked against their directory entries', () => {
+  const { dat, bin } = firmwarePair(1000);
+  const manifest = strToU8(
+    JSON.stringify({ manifest: { application: { dat_file: 'app.dat', bin_file: 'app.bin' } } }),
+  );
+  /** The image stored (level 0) so that its bytes stand in the archive as they are. */
+  const stored = (): Uint8Array =>
+    zipSync({ 'manifest.json': manifest, 'app.dat': dat, 'app.bin': [bin, { level: 0 }] });
+  const deflated = (): Uint8Array => zipSync({ 'manifest.json': manifest, 'app.dat': dat, 'app.bin': bin });
+  const withDeclaredSize = (archive: Uint8Array, name: string, size: number): Uint8Array => {
+    new DataView(archive.buffer).setUint32(directoryEntryOf(archive, name) + 24, size, true);
+    return archive;
+  };
+  const imageAt = (archive: Uint8Array): number => {
+    for (let at = 0; at + bin.length <= archive.length; at++) {
+      if (archive[at] === bin[0] && archive.subarray(at, at + bin.length).every((b, i) => b === bin[i]))
+        return at;
+    }
+    throw new Error('image not stored');
+  };
+
+  it.each([
+    [
+      'one byte of the stored image flipped',
+      () => {
+        const archive = stored();
+        archive[imageAt(archive) + 500]! ^= 0x01;
+        return archive;
+      },
+      'firmware package member fails its CRC-32 check: app.bin',
+    ],
+    [
+      'a deflated image declared one byte smaller than its data',
+      () => withDeclaredSize(deflated(), 'app.bin', 999),
+      'firmware package member has the wrong size: app.bin',
+    ],
+    [
+      'a stored image declared smaller than its data',
+      () => withDeclaredSize(stored(), 'app.bin', 900),
+      'firmware package member has the wrong size: app.bin',
+    ],
+    [
+      'an init packet declared larger than its data',
+      () => withDeclaredSize(deflated(), 'app.dat', dat.length + 4),
+      'firmware package member has the wrong size: app.dat',
+    ],
+  ])('refuses %s, naming the member', (_name, archive, message) => {
+    const e = failureOf(() => VendorFirmwareBundle.fromArchive(archive()));
+    expect(e).toBeInstanceOf(VendorDfuProtocolException);
+    expect(String(e)).toBe(`VendorDfuProtocolException(${message})`);
+  });
+
+  it('loads both forms whole when nothing is damaged', () => {
+    for (const archive of [stored(), deflated()]) {
+      const bundle = VendorFirmwareBundle.fromArchive(archive);
+      expect(bundle.bin).toEqual(bin);
+      expect(bundle.dat).toEqual(dat);
+    }
+  });
+
+  it("fails with the ZIP reader's own failure for an archive cut short", () => {
+    const archive = deflated();
+    const e = failureOf(() => VendorFirmwareBundle.fromArchive(archive.subarray(0, archive.length - 30)));
+    expect(e).not.toBeInstanceOf(VendorDfuProtocolException);
+    expect(String(e)).toBe('Error: invalid zip data');
   });
 });

@@ -176,6 +176,39 @@ describe('transfer history', () => {
     expect(await History.loadImage(record!.imagePath!)).toBeNull();
   });
 
+  describe('picks the picture a record sends again', () => {
+    type Make = 'readable' | 'unreadable' | 'gone';
+    const make = async (path: string, kind: Make) => {
+      if (kind === 'readable') await store.files.writeFile(path, bytes(3));
+      // A folder where the file should be: it is there, and reading it fails.
+      if (kind === 'unreadable') await store.files.makeDirectory(path);
+    };
+    it.each<[string, Make, Make, 'image' | 'thumb' | null, boolean]>([
+      ['its image', 'readable', 'readable', 'image', true],
+      ['its thumbnail when the image is gone', 'gone', 'readable', 'thumb', true],
+      ['its image that cannot be read, without bytes', 'unreadable', 'readable', 'image', false],
+      ['a thumbnail that cannot be read, without bytes', 'gone', 'unreadable', 'thumb', false],
+      ['nothing when both are gone', 'gone', 'gone', null, false],
+    ])('%s', async (_what, image, thumb, picked, read) => {
+      const paths = { image: `${folder}/1_orig.png`, thumb: `${folder}/1_thumb.png` };
+      await store.files.makeDirectory(folder);
+      await make(paths.image, image);
+      await make(paths.thumb, thumb);
+      const result = await History.readRecordPicture(
+        HistoryRecord.fromJson(recordJson('1', paths.image, paths.thumb)),
+      );
+      expect(result && { path: result.path, read: result.bytes?.length === 3 }).toEqual(
+        picked && { path: paths[picked], read },
+      );
+    });
+
+    it('and none outside its folder', async () => {
+      const outside = `${store.files.documents}/x.png`;
+      await writeFile(outside, bytes(3));
+      expect(await History.readRecordPicture(HistoryRecord.fromJson(recordJson('1', outside)))).toBeNull();
+    });
+  });
+
   it('reads back each record’s time as it was saved', async () => {
     vi.setSystemTime(new Date(2024, 11, 1, 21, 40, 5, 123));
     await History.saveRecord('image 21:40', bytes(1), 'image');

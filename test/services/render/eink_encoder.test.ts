@@ -20,6 +20,7 @@ import { doubleText, EinkEncoder, warmUpRounds } from '../../../src/services/ren
 import { EinkRenderDefaults } from '../../../src/services/render/eink_render_defaults';
 import { fakeWorkerFactory } from '../../support/fake_worker_endpoint';
 import { jpegDeclaring, pngDeclaring } from '../../support/oversize_pictures';
+import { unsizedPictures } from '../../support/picture_fixtures';
 import { noisyPicture } from './render_fixtures';
 
 const picture = encodePng(noisyPicture(60, 40, 17));
@@ -155,15 +156,29 @@ describe('EinkEncoder over a worker', () => {
     await expect(EinkEncoder.encode(picture, profile)).rejects.toThrow('size 0x200');
   });
 
-  test('a picture declaring more than 50 megapixels is refused across the worker, not decoded', async () => {
+  const refused: [string, Uint8Array, RegExp][] = [
+    [
+      'a PNG declaring more than 50 megapixels',
+      pngDeclaring(8192, 8192),
+      /Picture of 8192x8192 pixels is larger than the 50 megapixels that can be decoded$/,
+    ],
+    [
+      'a JPEG declaring more than 50 megapixels',
+      jpegDeclaring(8192, 8192),
+      /Picture of 8192x8192 pixels is larger/,
+    ],
+    ...Object.entries(unsizedPictures()).map(([name, bytes]): [string, Uint8Array, RegExp] => [
+      `a ${name}`,
+      bytes,
+      /Picture size cannot be read/,
+    ]),
+  ];
+  test.each(refused)('%s is refused across the worker, not decoded', async (_, bytes, message) => {
     EinkEncoder.useWorker(new WebBackgroundWorker(fakeWorkerFactory(encoderJobs).start));
-    for (const oversize of [pngDeclaring(8192, 8192), jpegDeclaring(8192, 8192)]) {
-      const error = await EinkEncoder.encode(oversize, EinkProfiles.qt250).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(ArgumentError);
-      expect(String(error)).toBe(
-        'Invalid argument(s): Picture of 8192x8192 pixels is larger than the 50 megapixels that can be decoded',
-      );
-    }
+    const error = await EinkEncoder.encode(bytes, EinkProfiles.qt250).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toMatch(/^Invalid argument\(s\): /);
+    expect(String(error)).toMatch(message);
   });
 
   test('a panel whose packed picture needs too many data frames is refused before the picture is read', async () => {

@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer';
 import { describe, expect, test } from 'vitest';
 import { decodeImage, encodeJpeg, encodePng } from '../../../src/platform/raster';
+import { unsizedPictures } from '../../support/picture_fixtures';
 import { EinkProfiles } from '../../../src/services/ble/eink_protocol_profile';
 import { ditherAlgorithmIndex } from '../../../src/services/render/dither_algorithm';
 import { EinkRenderDefaults } from '../../../src/services/render/eink_render_defaults';
@@ -100,6 +101,12 @@ describe('the editor worker keeps an opened picture', () => {
     editorReleaseJob({ key: 'released' });
     const decoded = await editorFrameJob({ key: 'released', picture: other, settings: base });
     expect(same(decoded, await editorFrameJob({ key: 'second', picture: other, settings: base }))).toBe(true);
+  });
+
+  test.each(Object.entries(unsizedPictures()))('a %s is refused on opening and framing', async (_, bytes) => {
+    const message = /^Picture size cannot be read/;
+    await expect(editorLoadJob({ key: 'unsized', picture: bytes })).rejects.toThrow(message);
+    await expect(editorFrameJob({ key: 'unsized', picture: bytes, settings: base })).rejects.toThrow(message);
   });
 
   test('bytes that do not decode frame and preview to none', async () => {

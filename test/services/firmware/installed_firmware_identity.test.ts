@@ -4,7 +4,7 @@ import {
   isExpectedInstalledFirmware,
   normalizeInstalledFirmwareModel,
   normalizeInstalledFirmwareVersion,
-} from '../../../src/blocs/device/installed_firmware_identity';
+} from '../../../src/services/firmware/installed_firmware_identity';
 
 describe('installed firmware read-back', () => {
   test.each([

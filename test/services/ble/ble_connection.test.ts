@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BleConnection } from '../../src/models/ble_connection';
-import { EinkDevice } from '../../src/models/eink_device';
-import { BatteryKind, BatteryStatus } from '../../src/services/ble/battery_status';
-import { EinkProfiles } from '../../src/services/ble/eink_protocol_profile';
+import { BleConnection } from '../../../src/services/ble/ble_connection';
+import { EinkDevice } from '../../../src/models/eink_device';
+import { BatteryKind, BatteryStatus } from '../../../src/services/ble/battery_status';
+import { EinkProfiles } from '../../../src/services/ble/eink_protocol_profile';
 
 const connection = (name: string): BleConnection =>
   new BleConnection(new EinkDevice({ id: 'A', name, macAddress: 'A' }), { address: 'A' }, true);

@@ -1,35 +1,12 @@
 import { createImage, pixelWords, type RasterImage } from './raster_image';
 
 /**
- * The orientation tag (EXIF 0x0112) of a JPEG stream: 1 (as stored) to 8; 1 when the stream has none,
- * names another value, or is not a JPEG. Reads only the APP1 segments before the first frame header.
+ * The orientation tag (EXIF 0x0112, 1 as stored to 8) of an Exif block laid out as a TIFF file from
+ * `tiff` to `end` (a JPEG's APP1 segment after its "Exif\0\0" mark, a PNG's eXIf chunk); null when the
+ * block has none or names a value outside 1 to 8.
  */
-export function jpegOrientation(bytes: Uint8Array): number {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 2;
-  while (p + 4 <= bytes.length) {
-    if (bytes[p] !== 0xff) return 1;
-    const marker = bytes[p + 1]!;
-    // Start of frame or of scan: the header segments are over.
-    if (marker === 0xda || (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8)) return 1;
-    const length = view.getUint16(p + 2);
-    if (length < 2 || p + 2 + length > bytes.length) return 1;
-    if (marker === 0xe1) {
-      const found = exifOrientation(view, p + 4, p + 2 + length);
-      if (found !== null) return found;
-    }
-    p += 2 + length;
-  }
-  return 1;
-}
-
-/** The orientation in one APP1 segment's Exif block (from `start` to `end`), or null. */
-function exifOrientation(view: DataView, start: number, end: number): number | null {
-  // "Exif\0\0", then a TIFF header.
-  if (end - start < 14 || view.getUint32(start) !== 0x45786966 || view.getUint16(start + 4) !== 0)
-    return null;
-  const tiff = start + 6;
+export function exifOrientation(view: DataView, tiff: number, end: number): number | null {
+  if (end - tiff < 8) return null;
   const order = view.getUint16(tiff);
   if (order !== 0x4949 && order !== 0x4d4d) return null;
   const little = order === 0x4949;

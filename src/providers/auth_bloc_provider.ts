@@ -1,9 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ProviderKey, useProvided, type ProviderScope } from '../../providers/provider_scope';
-import { ApiService } from '../../services/api/api_service';
-import { AuthBloc } from './auth_bloc';
-import { AuthCheckRequested } from './auth_event';
-import type { AuthState } from './auth_state';
+import { ProviderKey, useProvided, type ProviderScope } from './provider_scope';
+import { ApiService } from '../services/api/api_service';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import { AuthCheckRequested } from '../blocs/auth/auth_event';
+import type { AuthState } from '../blocs/auth/auth_state';
 
 /** The app's one account state machine, provided at the root of the screen tree. */
 export const authBlocKey = new ProviderKey<AuthBloc>('AuthBloc');

@@ -1,6 +1,6 @@
-import type { BatteryStatus } from '../services/ble/battery_status';
-import { EinkProfiles, type EinkProtocolProfile } from '../services/ble/eink_protocol_profile';
-import type { EinkDevice } from './eink_device';
+import type { BatteryStatus } from './battery_status';
+import { EinkProfiles, type EinkProtocolProfile } from './eink_protocol_profile';
+import type { EinkDevice } from '../../models/eink_device';
 
 /** What the device link needs of a BLE library's peripheral handle (a `BlePeripheral` is one). */
 export interface BleDeviceHandle {

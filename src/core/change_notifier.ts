@@ -1,4 +1,4 @@
-import { BroadcastController } from '../core/stream';
+import { BroadcastController } from './stream';
 
 export type ChangeListener = () => void;
 
