@@ -70,7 +70,7 @@ describe('gallery tab', () => {
     const { page, errors } = await openGallery();
     await waitForTiles(page, builtInArt);
     expect(await chipTexts(page)).toEqual([t.art, t.pets, t.people, t.custom]);
-    expect(await chip(page, 'air').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip(page, 'air').getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => standIn.requestsTo('GET', '/gallery/categories').length).toBeGreaterThan(0);
     expect(await badge(page).innerText()).toContain('Offline');
     // The browser reports the dropped connection itself; nothing else went wrong.
@@ -150,8 +150,8 @@ describe('gallery tab', () => {
       .toBe(1);
     await page.waitForTimeout(300);
     expect(await tileNames(page)).toEqual(['Sunset walk', 'Picnic', 'City lights']);
-    expect(await chip(page, 'couples').getAttribute('aria-pressed')).toBe('true');
-    expect(await chip(page, 'nature').getAttribute('aria-pressed')).toBe('false');
+    expect(await chip(page, 'couples').getAttribute('aria-checked')).toBe('true');
+    expect(await chip(page, 'nature').getAttribute('aria-checked')).toBe('false');
     await page.close();
   });
 

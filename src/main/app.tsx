@@ -135,6 +135,8 @@ function _LocalizedFrame({ ports }: { ports: AppPorts }) {
  */
 function _AppRoot() {
   const overlays = useOverlays();
+  const l10n = useRef(useL10n());
+  l10n.current = useL10n();
   const [forceUpdate, setForceUpdate] = useState(false);
   const checkStarted = useRef(false);
   const shown = useRef(true);
@@ -147,7 +149,7 @@ function _AppRoot() {
         if (!info || !shown.current) return;
         if (info.forceUpdate) setForceUpdate(true);
         requestAnimationFrame(() => {
-          if (shown.current) void UpdateDialog.show(overlays, info);
+          if (shown.current) void UpdateDialog.show(overlays, info, l10n.current);
         });
       });
     }

@@ -95,8 +95,8 @@ export function AccountHeader({ title, nav }: { title: string; nav: Nav }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.cancel}>
-            <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+          <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.back}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
@@ -163,6 +163,7 @@ export function AccountField(props: AccountFieldProps) {
 export function PasswordField(
   props: Omit<AccountFieldProps, 'type' | 'end' | 'icon' | 'filter'> & { icon?: string },
 ) {
+  const l10n = useL10n();
   const [hidden, setHidden] = useState(true);
   return (
     <AccountField
@@ -174,6 +175,7 @@ export function PasswordField(
           slot="end"
           fill="clear"
           data-testid={`${props.testId}-eye`}
+          aria-label={l10n.showPassword}
           aria-pressed={!hidden}
           onClick={() => setHidden((h) => !h)}
         >
@@ -196,8 +198,9 @@ export function SubmitButton({
 }) {
   // Submits the form around it, like Enter in one of its fields.
   return (
-    <IonButton data-testid={testId} expand="block" type="submit" disabled={loading}>
-      {loading ? <IonSpinner name="crescent" data-testid={`${testId}-spinner`} /> : label}
+    // Named by its label also while the spinner stands in for it.
+    <IonButton data-testid={testId} expand="block" type="submit" disabled={loading} aria-label={label}>
+      {loading ? <IonSpinner name="crescent" aria-hidden="true" data-testid={`${testId}-spinner`} /> : label}
     </IonButton>
   );
 }

@@ -42,22 +42,27 @@ function overlayUi(overlays: Overlays, l10n: { current: AppLocalizations }): Fir
       });
       return answer === true;
     },
-    chooseRelease: (model, releases) =>
-      overlays.showDialog<FirmwareRelease>((close) => (
-        <div className="vellamor-ota-versions" data-testid="ota-version-list">
-          <h2>{`${l10n.current.otaPickVersion} - ${model}`}</h2>
-          {releases.map((release, i) => (
-            <button
-              key={`${release.version}-${i}`}
-              type="button"
-              data-testid="ota-version-option"
-              onClick={() => close(release)}
-            >
-              {`v${release.version}    ${formatSize(release.fileSize)}`}
-            </button>
-          ))}
-        </div>
-      )),
+    chooseRelease: (model, releases) => {
+      const title = `${l10n.current.otaPickVersion} - ${model}`;
+      return overlays.showDialog<FirmwareRelease>(
+        (close) => (
+          <div className="vellamor-ota-versions" data-testid="ota-version-list">
+            <h2>{title}</h2>
+            {releases.map((release, i) => (
+              <button
+                key={`${release.version}-${i}`}
+                type="button"
+                data-testid="ota-version-option"
+                onClick={() => close(release)}
+              >
+                {`v${release.version}    ${formatSize(release.fileSize)}`}
+              </button>
+            ))}
+          </div>
+        ),
+        { label: title },
+      );
+    },
   };
 }
 
@@ -106,7 +111,7 @@ export function FirmwareOtaScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.back} data-testid="ota-back">
-              <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
             </IonButton>
           </IonButtons>
           <IonTitle>{l10n.firmwareUpdate}</IonTitle>

@@ -16,7 +16,7 @@ import {
   time,
   images,
 } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppResumed } from '../blocs/device/device_event';
 import { useL10n } from '../l10n/localization_scope';
 import { useDeviceBloc } from '../providers/device_providers';
@@ -193,7 +193,7 @@ export function HomeScreen() {
                     className="vellamor-home-tool-icon"
                     style={{ color: t.tint, background: `${t.tint}1f` }}
                   >
-                    <IonIcon icon={t.icon} aria-hidden />
+                    <IonIcon icon={t.icon} aria-hidden="true" />
                   </span>
                   <span className="vellamor-home-tool-label">{t.label}</span>
                 </button>
@@ -207,9 +207,9 @@ export function HomeScreen() {
             {l10n.featured}
           </h2>
           {homeLinks.gallery && (
-            <button type="button" className="vellamor-home-all" onClick={open(homeLinks.gallery)}>
+            <button type="button" className="vellamor-home-all vellamor-hit" onClick={open(homeLinks.gallery)}>
               {l10n.all}
-              <IonIcon icon={chevronForward} aria-hidden className="vellamor-flip-rtl" />
+              <IonIcon icon={chevronForward} aria-hidden="true" className="vellamor-flip-rtl" />
             </button>
           )}
         </div>
@@ -272,12 +272,12 @@ function _CircleIconButton({
   return (
     <button
       type="button"
-      className="vellamor-home-circle"
+      className="vellamor-home-circle vellamor-hit"
       aria-label={label}
       onClick={onTap}
       data-testid={testId}
     >
-      <IonIcon icon={icon} style={colour ? { color: colour } : undefined} aria-hidden />
+      <IonIcon icon={icon} style={colour ? { color: colour } : undefined} aria-hidden="true" />
       {dot && <span className="vellamor-home-circle-dot" />}
     </button>
   );
@@ -307,7 +307,7 @@ function _HeroCard({
       style={{ flexGrow: grow }}
       onClick={onTap}
     >
-      <IonIcon icon={icon} className="vellamor-home-hero-icon" aria-hidden />
+      <IonIcon icon={icon} className="vellamor-home-hero-icon" aria-hidden="true" />
       <span className="vellamor-home-hero-badge">{badge}</span>
       <span className="vellamor-home-hero-title">{title}</span>
       <span className="vellamor-home-hero-subtitle">{subtitle}</span>
@@ -335,7 +335,7 @@ function _LowBatteryBanner() {
       data-testid="home-battery-banner"
       role="status"
     >
-      <IonIcon icon={critical ? batteryDead : batteryHalf} aria-hidden />
+      <IonIcon icon={critical ? batteryDead : batteryHalf} aria-hidden="true" />
       <span className="vellamor-home-battery-text" data-testid="home-battery-text">
         {lowBatteryMessage(text, battery)}
       </span>
@@ -396,26 +396,27 @@ function _MyDevicesCard({
     else if (!answer) overlays.showMessage(l10n.operationFailed, { tone: 'error' });
   };
 
-  const cardProps = {
-    'data-testid': 'home-my-devices',
-    onClick: onOpen,
-    role: onOpen ? 'button' : undefined,
-    tabIndex: onOpen ? 0 : undefined,
-  };
+  const chevron = onOpen && (
+    <IonIcon icon={chevronForward} className="vellamor-home-chevron vellamor-flip-rtl" aria-hidden="true" />
+  );
 
   if (!connection) {
     return (
-      <div className="vellamor-home-devices vellamor-home-devices-off" data-connected="false" {...cardProps}>
-        <span className="vellamor-home-devices-icon">
-          <IonIcon icon={tabletPortrait} aria-hidden />
-        </span>
-        <span className="vellamor-home-devices-text">
-          <span className="vellamor-home-devices-caption">{l10n.myDevices.toUpperCase()}</span>
-          <span className="vellamor-home-devices-name">{l10n.tapToConnect}</span>
-        </span>
-        {onOpen && (
-          <IonIcon icon={chevronForward} className="vellamor-home-chevron vellamor-flip-rtl" aria-hidden />
-        )}
+      <div
+        className="vellamor-home-devices vellamor-home-devices-off"
+        data-testid="home-my-devices"
+        data-connected="false"
+      >
+        <_MyDevicesOpener onOpen={onOpen}>
+          <span className="vellamor-home-devices-icon">
+            <IonIcon icon={tabletPortrait} aria-hidden="true" />
+          </span>
+          <span className="vellamor-home-devices-text">
+            <span className="vellamor-home-devices-caption">{l10n.myDevices.toUpperCase()}</span>
+            <span className="vellamor-home-devices-name">{l10n.tapToConnect}</span>
+          </span>
+        </_MyDevicesOpener>
+        {chevron}
       </div>
     );
   }
@@ -424,46 +425,63 @@ function _MyDevicesCard({
   const model = DeviceInfoService.matchModel(name)?.name;
   const battery = connection.battery;
   return (
-    <div className="vellamor-home-devices vellamor-home-devices-on" data-connected="true" {...cardProps}>
-      <span className="vellamor-home-devices-icon">
-        <IonIcon icon={bluetooth} aria-hidden />
-      </span>
-      <span className="vellamor-home-devices-text">
-        <span className="vellamor-home-devices-caption">
-          {l10n.myDevices}
-          <span className="vellamor-home-connected-pill">
-            <span className="vellamor-home-connected-dot" />
-            {l10n.connected}
+    <div
+      className="vellamor-home-devices vellamor-home-devices-on"
+      data-testid="home-my-devices"
+      data-connected="true"
+    >
+      <_MyDevicesOpener onOpen={onOpen}>
+        <span className="vellamor-home-devices-icon">
+          <IonIcon icon={bluetooth} aria-hidden="true" />
+        </span>
+        <span className="vellamor-home-devices-text">
+          <span className="vellamor-home-devices-caption">
+            {l10n.myDevices}
+            <span className="vellamor-home-connected-pill">
+              <span className="vellamor-home-connected-dot" />
+              {l10n.connected}
+            </span>
           </span>
-        </span>
-        <span className="vellamor-home-devices-name" data-testid="home-device-name">
-          {model ? `${name} · ${model}` : name}
-        </span>
-        <span className="vellamor-home-battery-pill" data-testid="home-battery-pill">
-          <IonIcon icon={battery?.kind === BatteryKind.lithium ? batteryCharging : batteryFull} aria-hidden />
-          {battery ? `${battery.percent}%` : '--%'}
-        </span>
-        {countdown !== null && (
-          <span className="vellamor-home-countdown" data-testid="home-countdown">
-            {`${l10n.otaPreparing} · ${countdown}s`}
+          <span className="vellamor-home-devices-name" data-testid="home-device-name">
+            {model ? `${name} · ${model}` : name}
           </span>
-        )}
-      </span>
+          <span className="vellamor-home-battery-pill" data-testid="home-battery-pill">
+            <IonIcon
+              icon={battery?.kind === BatteryKind.lithium ? batteryCharging : batteryFull}
+              aria-hidden="true"
+            />
+            {battery ? `${battery.percent}%` : '--%'}
+          </span>
+          {countdown !== null && (
+            <span className="vellamor-home-countdown" data-testid="home-countdown">
+              {`${l10n.otaPreparing} · ${countdown}s`}
+            </span>
+          )}
+        </span>
+      </_MyDevicesOpener>
       <button
         type="button"
-        className="vellamor-home-ring"
-        aria-label={l10n.ringing}
+        className="vellamor-home-ring vellamor-hit"
+        aria-label={l10n.ringDevice}
         data-testid="home-ring"
-        onClick={(e) => {
-          e.stopPropagation();
-          void onRingTap();
-        }}
+        onClick={() => void onRingTap()}
       >
-        <IonIcon icon={notifications} aria-hidden />
+        <IonIcon icon={notifications} aria-hidden="true" />
       </button>
-      {onOpen && (
-        <IonIcon icon={chevronForward} className="vellamor-home-chevron vellamor-flip-rtl" aria-hidden />
-      )}
+      {chevron}
     </div>
+  );
+}
+
+/**
+ * The my-devices card's own button: it holds the card's texts, and its hit area stretches over the
+ * whole card, under the ring button that stands beside it (never inside it).
+ */
+function _MyDevicesOpener({ onOpen, children }: { onOpen: (() => void) | undefined; children: ReactNode }) {
+  if (!onOpen) return <span className="vellamor-home-devices-main">{children}</span>;
+  return (
+    <button type="button" className="vellamor-home-devices-main vellamor-home-devices-open" onClick={onOpen}>
+      {children}
+    </button>
   );
 }

@@ -216,7 +216,7 @@ export function RegisterScreen({ api = ApiService.instance }: { api?: ApiService
               onClick={reloadCaptcha}
             >
               {captcha.loading ? (
-                <IonSpinner name="crescent" />
+                <IonSpinner name="crescent" aria-hidden="true" />
               ) : captcha.captcha ? (
                 <img src={svgDataUrl(captcha.captcha.svg)} alt={l10n.captcha} draggable={false} />
               ) : (

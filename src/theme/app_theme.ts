@@ -125,9 +125,9 @@ ion-item ion-icon { color: ${c(k.textSecondary)}; }
 
 /* Short messages: floating, dark, rounded. */
 ion-toast { --background: ${c(k.onSurface)}; --color: ${c(k.white)}; --border-radius: 14px; font-size: 14px; }
-ion-toast.vellamor-toast-success { --background: #16a34a; }
+ion-toast.vellamor-toast-success { --background: #15803d; }
 ion-toast.vellamor-toast-error { --background: ${c(k.error)}; }
-ion-toast.vellamor-toast-warning { --background: #d97706; }
+ion-toast.vellamor-toast-warning { --background: #b45309; }
 ion-toast.vellamor-toast-info { --background: ${c(k.primary)}; }
 
 /* Dialogs. */
@@ -145,7 +145,7 @@ ion-modal.vellamor-sheet::part(content) { border-radius: 28px 28px 0 0; }
 /* Alert accents. */
 .vellamor-alert-title-danger .alert-title { color: ${c(k.error)}; }
 ion-alert .alert-button.vellamor-alert-button-danger { color: ${c(k.error)}; }
-ion-alert .alert-button.vellamor-alert-button-warning { color: #d97706; }
+ion-alert .alert-button.vellamor-alert-button-warning { color: #b45309; }
 ion-alert .alert-button.vellamor-alert-button-primary { color: ${c(k.primary)}; }
 .vellamor-dialog-body { padding: 24px; }
 .vellamor-sheet-title { flex: none; padding: 24px 16px 8px; }
@@ -167,5 +167,16 @@ ion-toast::part(button) { pointer-events: auto; }
 
 /* Chips: light, fully rounded. */
 ion-chip { --background: ${c(k.surfaceContainerHighest)}; --color: ${c(k.onSurface)}; border: none; border-radius: 999px; font-size: 12px; font-weight: 600; }
+
+/*
+ * Every control takes taps over at least 44 × 44 px, however small it is drawn: a transparent area
+ * centred on it, under its content, that draws nothing. A chip (which clips what overflows it)
+ * takes them on a transparent border outside its drawn background; its row takes the border back
+ * with a negative margin.
+ */
+:where(ion-button, .vellamor-hit) { position: relative; isolation: isolate; }
+ion-button::before, .vellamor-hit::before { content: ''; position: absolute; z-index: -1;
+  inset-block: min(0px, calc(50% - 22px)); inset-inline: min(0px, calc(50% - 22px)); }
+ion-chip[role] { border-block: 6px solid transparent; background-clip: padding-box; min-height: 44px; min-width: 44px; justify-content: center; }
 `;
 }

@@ -198,6 +198,7 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
           ref={ref}
           isOpen={entry.open}
           className={entry.options.fullScreen ? 'vellamor-dialog-full' : 'vellamor-dialog'}
+          aria-label={entry.options.label}
           animated={!entry.options.fullScreen}
           backdropDismiss={dismissible}
           canDismiss={canDismiss}
@@ -223,6 +224,7 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: F
           ref={ref}
           isOpen={entry.open}
           className="vellamor-sheet"
+          aria-label={entry.options.label ?? title}
           breakpoints={breakpoints}
           initialBreakpoint={initialBreakpoint}
           handle={handle}

@@ -58,6 +58,8 @@ export type OverlayContent = (close: (value?: unknown) => void) => ReactNode;
 export interface DialogOptions {
   /** Whether a tap outside or the back action closes it (answering undefined). Default true. */
   dismissible?: boolean;
+  /** The name a screen reader gives the dialog; a sheet's title names it by default. */
+  label?: string;
 }
 
 export interface FullScreenDialogOptions extends DialogOptions {

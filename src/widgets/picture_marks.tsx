@@ -5,7 +5,7 @@ import { imageOutline } from 'ionicons/icons';
 export function PicturePlaceholder() {
   return (
     <span className="vellamor-picture-mark" aria-hidden="true">
-      <IonIcon icon={imageOutline} />
+      <IonIcon aria-hidden="true" icon={imageOutline} />
     </span>
   );
 }
@@ -14,7 +14,7 @@ export function PicturePlaceholder() {
 export function BrokenPicture() {
   return (
     <span className="vellamor-picture-mark vellamor-picture-broken" aria-hidden="true">
-      <IonIcon icon={imageOutline} />
+      <IonIcon aria-hidden="true" icon={imageOutline} />
     </span>
   );
 }

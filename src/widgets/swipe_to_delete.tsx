@@ -118,7 +118,7 @@ export function SwipeToDelete({
     <div ref={outer} className="vellamor-swipe-row" style={style} data-testid={testId} data-phase={phase}>
       {phase !== 'resting' && (
         <div className="vellamor-swipe-band" aria-hidden="true">
-          <IonIcon icon={trashOutline} />
+          <IonIcon aria-hidden="true" icon={trashOutline} />
         </div>
       )}
       <div

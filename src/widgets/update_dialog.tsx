@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDownload } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/localization_scope';
 import { useExternalLinks } from '../providers/platform_providers';
 import type { UpdateInfo } from '../services/api/update_service';
@@ -13,12 +14,16 @@ import type { Overlays } from './app_frame';
  */
 export const UpdateDialog = {
   /** Opens the dialog over the current screen; settles when it is closed. */
-  async show(overlays: Overlays, info: UpdateInfo): Promise<void> {
+  async show(overlays: Overlays, info: UpdateInfo, l10n: AppLocalizations): Promise<void> {
     await overlays.showDialog((close) => <_UpdateDialogBody info={info} close={close} />, {
       dismissible: !info.forceUpdate,
+      label: updateTitle(l10n, info),
     });
   },
 };
+
+const updateTitle = (l10n: AppLocalizations, info: UpdateInfo) =>
+  `${l10n.newVersionAvailable} ${info.version}`;
 
 function _UpdateDialogBody({ info, close }: { info: UpdateInfo; close: () => void }) {
   const l10n = useL10n();
@@ -40,9 +45,9 @@ function _UpdateDialogBody({ info, close }: { info: UpdateInfo; close: () => voi
   return (
     <div className="vellamor-update-dialog" data-testid="update-dialog">
       <style>{updateDialogCss}</style>
-      <IonIcon icon={cloudDownload} className="vellamor-update-icon" aria-hidden />
+      <IonIcon icon={cloudDownload} className="vellamor-update-icon" aria-hidden="true" />
       <h2 className="text-title-large" data-testid="update-title">
-        {`${l10n.newVersionAvailable} ${info.version}`}
+        {updateTitle(l10n, info)}
       </h2>
       {info.releaseNotes !== '' && (
         <div className="vellamor-update-notes text-body-medium" data-testid="update-notes">

@@ -21,9 +21,9 @@ describe('the catalogue', () => {
     expect(registered.map((e) => e.key)).toEqual(supportedLocaleTable.map((e) => e.key));
   });
 
-  test('holds 253 main keys and 26 supplementary keys, none in both sets, all in lower snake case', () => {
+  test('holds 253 main keys and 29 supplementary keys, none in both sets, all in lower snake case', () => {
     expect(mainKeys).toHaveLength(253);
-    expect(supplementaryKeys).toHaveLength(26);
+    expect(supplementaryKeys).toHaveLength(29);
     expect(mainKeys.filter((k) => supplementaryKeys.includes(k))).toEqual([]);
     for (const key of [...mainKeys, ...supplementaryKeys]) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
@@ -57,6 +57,9 @@ describe('the catalogue', () => {
         'scan_throttled',
         'add_line',
         'remove_line',
+        'ring_device',
+        'show_password',
+        'loading',
       ].sort(),
     );
   });

@@ -294,6 +294,9 @@ export const arSA: LocaleTable = {
     ota_download_failed: 'فشل التنزيل',
   },
   supplementary: {
+    ring_device: 'رنين الجهاز',
+    show_password: 'إظهار كلمة المرور',
+    loading: 'جارٍ التحميل…',
     add_line: 'إضافة سطر',
     remove_line: 'إزالة السطر',
     // --- Text editor templates ---

@@ -304,6 +304,9 @@ export const deDE: LocaleTable = {
     ota_download_failed: 'Download fehlgeschlagen',
   },
   supplementary: {
+    ring_device: 'Gerät klingeln lassen',
+    show_password: 'Passwort anzeigen',
+    loading: 'Wird geladen…',
     add_line: 'Zeile hinzufügen',
     remove_line: 'Zeile entfernen',
     // --- Text editor templates ---

@@ -353,6 +353,14 @@ export const enUS = {
     ota_download_failed: 'Download failed',
   },
   supplementary: {
+    // --- Names read by screen readers ---
+    /** The home card's button that makes the connected display ring. */
+    ring_device: 'Ring Device',
+    /** The eye button that shows or hides a password field's text. */
+    show_password: 'Show Password',
+    /** A spinner shown while something loads. */
+    loading: 'Loading…',
+
     add_line: 'Add line',
     remove_line: 'Remove line',
     // --- Text editor templates ---

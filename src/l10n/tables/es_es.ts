@@ -300,6 +300,9 @@ export const esES: LocaleTable = {
     ota_download_failed: 'Error en la descarga',
   },
   supplementary: {
+    ring_device: 'Hacer sonar el dispositivo',
+    show_password: 'Mostrar contraseña',
+    loading: 'Cargando…',
     add_line: 'Añadir línea',
     remove_line: 'Quitar línea',
     // --- Text editor templates ---

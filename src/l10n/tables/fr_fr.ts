@@ -300,6 +300,9 @@ export const frFR: LocaleTable = {
     ota_download_failed: 'Échec du téléchargement',
   },
   supplementary: {
+    ring_device: 'Faire sonner l’appareil',
+    show_password: 'Afficher le mot de passe',
+    loading: 'Chargement…',
     add_line: 'Ajouter une ligne',
     remove_line: 'Supprimer la ligne',
     // --- Text editor templates ---

@@ -289,6 +289,9 @@ export const hiIN: LocaleTable = {
     ota_download_failed: 'डाउनलोड विफल रहा',
   },
   supplementary: {
+    ring_device: 'डिवाइस की घंटी बजाएँ',
+    show_password: 'पासवर्ड दिखाएँ',
+    loading: 'लोड हो रहा है…',
     add_line: 'पंक्ति जोड़ें',
     remove_line: 'पंक्ति हटाएँ',
     // --- Text editor templates ---

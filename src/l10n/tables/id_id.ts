@@ -295,6 +295,9 @@ export const idID: LocaleTable = {
     ota_download_failed: 'Gagal mengunduh',
   },
   supplementary: {
+    ring_device: 'Bunyikan Perangkat',
+    show_password: 'Tampilkan Kata Sandi',
+    loading: 'Memuat…',
     add_line: 'Tambah baris',
     remove_line: 'Hapus baris',
     // --- Text editor templates ---

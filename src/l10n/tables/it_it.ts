@@ -298,6 +298,9 @@ export const itIT: LocaleTable = {
     ota_download_failed: 'Download non riuscito',
   },
   supplementary: {
+    ring_device: 'Fai squillare il dispositivo',
+    show_password: 'Mostra password',
+    loading: 'Caricamento…',
     add_line: 'Aggiungi riga',
     remove_line: 'Rimuovi riga',
     // --- Text editor templates ---

@@ -300,6 +300,9 @@ export const jaJP: LocaleTable = {
     ota_download_failed: 'ダウンロードに失敗しました',
   },
   supplementary: {
+    ring_device: 'デバイスを鳴らす',
+    show_password: 'パスワードを表示',
+    loading: '読み込み中…',
     add_line: '行を追加',
     remove_line: '行を削除',
     // --- Text editor templates ---

@@ -293,6 +293,9 @@ export const koKR: LocaleTable = {
     ota_download_failed: '다운로드 실패',
   },
   supplementary: {
+    ring_device: '기기 벨 울리기',
+    show_password: '비밀번호 표시',
+    loading: '불러오는 중…',
     add_line: '줄 추가',
     remove_line: '줄 삭제',
     // --- Text editor templates ---

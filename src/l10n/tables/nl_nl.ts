@@ -300,6 +300,9 @@ export const nlNL: LocaleTable = {
     ota_download_failed: 'Downloaden mislukt',
   },
   supplementary: {
+    ring_device: 'Apparaat laten piepen',
+    show_password: 'Wachtwoord tonen',
+    loading: 'Laden…',
     add_line: 'Regel toevoegen',
     remove_line: 'Regel verwijderen',
     // --- Text editor templates ---

@@ -298,6 +298,9 @@ export const ptPT: LocaleTable = {
     ota_download_failed: 'Falha ao descarregar',
   },
   supplementary: {
+    ring_device: 'Fazer tocar o dispositivo',
+    show_password: 'Mostrar palavra-passe',
+    loading: 'A carregar…',
     add_line: 'Adicionar linha',
     remove_line: 'Remover linha',
     // --- Text editor templates ---

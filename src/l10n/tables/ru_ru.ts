@@ -299,6 +299,9 @@ export const ruRU: LocaleTable = {
     ota_download_failed: 'Ошибка загрузки',
   },
   supplementary: {
+    ring_device: 'Подать сигнал на устройство',
+    show_password: 'Показать пароль',
+    loading: 'Загрузка…',
     add_line: 'Добавить строку',
     remove_line: 'Удалить строку',
     // --- Text editor templates ---

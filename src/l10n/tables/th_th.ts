@@ -284,6 +284,9 @@ export const thTH: LocaleTable = {
     ota_download_failed: 'ดาวน์โหลดไม่สำเร็จ',
   },
   supplementary: {
+    ring_device: 'สั่งให้อุปกรณ์ส่งเสียง',
+    show_password: 'แสดงรหัสผ่าน',
+    loading: 'กำลังโหลด…',
     add_line: 'เพิ่มบรรทัด',
     remove_line: 'ลบบรรทัด',
     // --- Text editor templates ---

@@ -295,6 +295,9 @@ export const trTR: LocaleTable = {
     ota_download_failed: 'İndirme başarısız',
   },
   supplementary: {
+    ring_device: 'Cihazı çaldır',
+    show_password: 'Şifreyi göster',
+    loading: 'Yükleniyor…',
     add_line: 'Satır ekle',
     remove_line: 'Satırı kaldır',
     // --- Text editor templates ---

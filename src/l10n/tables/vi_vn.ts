@@ -295,6 +295,9 @@ export const viVN: LocaleTable = {
     ota_download_failed: 'Tải xuống thất bại',
   },
   supplementary: {
+    ring_device: 'Đổ chuông thiết bị',
+    show_password: 'Hiện mật khẩu',
+    loading: 'Đang tải…',
     add_line: 'Thêm dòng',
     remove_line: 'Xóa dòng',
     // --- Text editor templates ---

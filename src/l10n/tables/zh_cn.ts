@@ -282,6 +282,9 @@ export const zhCN: LocaleTable = {
     ota_download_failed: '下载失败',
   },
   supplementary: {
+    ring_device: '让设备响铃',
+    show_password: '显示密码',
+    loading: '加载中…',
     add_line: '添加行',
     remove_line: '删除行',
     // --- Text editor templates ---

@@ -282,6 +282,9 @@ export const zhTW: LocaleTable = {
     ota_download_failed: '下載失敗',
   },
   supplementary: {
+    ring_device: '讓裝置響鈴',
+    show_password: '顯示密碼',
+    loading: '載入中…',
     add_line: '新增行',
     remove_line: '刪除行',
     // --- Text editor templates ---

@@ -61,7 +61,7 @@ function BackButton({ label, onBack }: { label: string; onBack: () => void }) {
   return (
     <IonButtons slot="start">
       <IonButton fill="clear" onClick={onBack} aria-label={label}>
-        <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
       </IonButton>
     </IonButtons>
   );
@@ -137,7 +137,7 @@ export function HistoryScreen() {
       <style>{historyCss}</style>
       <IonHeader>
         <IonToolbar>
-          <BackButton label={l10n.cancel} onBack={() => nav.pop()} />
+          <BackButton label={l10n.back} onBack={() => nav.pop()} />
           <IonTitle className="vellamor-centred-title">{l10n.history}</IonTitle>
           <IonButtons slot="end">
             {records.length > 0 && (
@@ -147,7 +147,7 @@ export function HistoryScreen() {
                 aria-label={l10n.delete}
                 data-testid="history-clear-all"
               >
-                <IonIcon slot="icon-only" icon={trashBinOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={trashBinOutline} />
               </IonButton>
             )}
           </IonButtons>
@@ -156,7 +156,7 @@ export function HistoryScreen() {
       <IonContent data-testid="history-screen">
         {loading ? (
           <div className="vellamor-history-centre">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={l10n.loading} />
           </div>
         ) : records.length === 0 ? (
           <div className="vellamor-history-centre" data-testid="history-empty">
@@ -167,13 +167,14 @@ export function HistoryScreen() {
         ) : (
           <div className="vellamor-history-list" role="list">
             {records.map((record) => (
-              <SwipeToDelete
-                key={record.id}
-                testId={`history-row-${record.id}`}
-                onDismissed={() => void deleteRecord(record)}
-              >
-                <HistoryRow record={record} onTap={() => void onTapRecord(record)} />
-              </SwipeToDelete>
+              <div role="listitem" key={record.id}>
+                <SwipeToDelete
+                  testId={`history-row-${record.id}`}
+                  onDismissed={() => void deleteRecord(record)}
+                >
+                  <HistoryRow record={record} onTap={() => void onTapRecord(record)} />
+                </SwipeToDelete>
+              </div>
             ))}
           </div>
         )}
@@ -186,7 +187,7 @@ function HistoryRow({ record, onTap }: { record: HistoryRecord; onTap: () => voi
   const path = record.thumbnailPath ?? record.imagePath;
   const hasPicture = record.imagePath !== undefined || record.thumbnailPath !== undefined;
   return (
-    <button type="button" role="listitem" className="vellamor-history-row" onClick={onTap}>
+    <button type="button" className="vellamor-history-row" onClick={onTap}>
       <LazyPicture
         className="vellamor-history-thumb"
         source={path === undefined ? null : historySource(path)}
@@ -223,7 +224,7 @@ export function ImageViewScreen({ path, title }: { path: string; title: string }
       <style>{historyCss}</style>
       <IonHeader className="vellamor-image-view-header">
         <IonToolbar>
-          <BackButton label={l10n.cancel} onBack={() => nav.pop()} />
+          <BackButton label={l10n.back} onBack={() => nav.pop()} />
           <IonTitle className="vellamor-centred-title">{title}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -43,7 +43,7 @@ export function LineChips({ model, controller, l10n }: PanelProps & { l10n: AppL
             <div key={i} className={`vellamor-text-chip${selected ? ' selected' : ''}`}>
               <button
                 type="button"
-                className="vellamor-text-chip-label"
+                className="vellamor-text-chip-label vellamor-hit"
                 aria-pressed={selected}
                 data-testid={`text-chip-${i}`}
                 onClick={() => controller.selectLine(i)}
@@ -53,12 +53,12 @@ export function LineChips({ model, controller, l10n }: PanelProps & { l10n: AppL
               {removable && (
                 <button
                   type="button"
-                  className="vellamor-text-chip-close"
+                  className="vellamor-text-chip-close vellamor-hit"
                   aria-label={`${l10n.removeLine} L${i + 1}`}
                   data-testid={`text-chip-remove-${i}`}
                   onClick={() => controller.removeLine(i)}
                 >
-                  <IonIcon icon={close} />
+                  <IonIcon aria-hidden="true" icon={close} />
                 </button>
               )}
             </div>
@@ -67,12 +67,12 @@ export function LineChips({ model, controller, l10n }: PanelProps & { l10n: AppL
       </div>
       <button
         type="button"
-        className="vellamor-text-add"
+        className="vellamor-text-add vellamor-hit"
         aria-label={l10n.addLine}
         data-testid="text-add-line"
         onClick={() => controller.addLine()}
       >
-        <IonIcon icon={add} />
+        <IonIcon aria-hidden="true" icon={add} />
       </button>
     </div>
   );
@@ -90,7 +90,7 @@ function Slider(props: {
   const { min, max } = props.range;
   return (
     <div className="vellamor-text-slider" data-testid={props.testId}>
-      <IonIcon icon={props.icon} className="vellamor-text-slider-icon" />
+      <IonIcon aria-hidden="true" icon={props.icon} className="vellamor-text-slider-icon" />
       <span className="vellamor-text-slider-label text-label-large">{props.label}</span>
       <IonRange
         min={min}
@@ -310,7 +310,7 @@ export function TemplatePanel({ model, controller, l10n }: PanelProps & { l10n: 
               data-testid={`text-template-${t.id}`}
               onClick={() => controller.applyTemplate(t)}
             >
-              <IonIcon icon={templateIcons[t.id] ?? squareOutline} />
+              <IonIcon aria-hidden="true" icon={templateIcons[t.id] ?? squareOutline} />
               <span>{templateLabel(t.id, l10n)}</span>
             </button>
           );
@@ -325,12 +325,15 @@ export const textEditorPanelsCss = `
 .vellamor-text-frame { border-radius: 20px; overflow: hidden; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.12), 0 2px 6px rgba(0, 0, 0, 0.08); flex: none; }
 .vellamor-text-canvas { display: block; touch-action: none; user-select: none; -webkit-user-select: none; }
 .vellamor-text-chips-row { display: flex; align-items: center; gap: 8px; }
-.vellamor-text-chips { flex: 1; min-width: 0; display: flex; gap: 8px; overflow-x: auto; scrollbar-width: none; padding: 2px 0; }
+.vellamor-text-chips { flex: 1; min-width: 0; display: flex; gap: 8px; overflow-x: auto; scrollbar-width: none; padding: 8px 0; margin-block: -6px; }
 .vellamor-text-chip { flex: none; display: flex; align-items: center; border-radius: 16px; background: var(--vellamor-surface-container-highest); color: var(--ion-text-color); }
 .vellamor-text-chip.selected { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
 .vellamor-text-chip-label { border: 0; background: transparent; color: inherit; font: inherit; font-size: 13px; font-weight: 600; padding-block: 6px; padding-inline: 14px; cursor: pointer; }
 .vellamor-text-chip:has(.vellamor-text-chip-close) .vellamor-text-chip-label { padding-inline-end: 4px; }
 .vellamor-text-chip-close { border: 0; background: transparent; color: inherit; display: flex; align-items: center; padding-block: 6px; padding-inline: 2px 10px; cursor: pointer; font-size: 14px; opacity: 0.8; }
+/* A removable line's chip holds two controls: they share its width and half the gaps beside it. */
+.vellamor-text-chip:has(.vellamor-text-chip-close) .vellamor-text-chip-label::before { inset-inline: -4px 0; }
+.vellamor-text-chip .vellamor-text-chip-close::before { inset-inline: 0 -4px; }
 .vellamor-text-add { flex: none; width: 34px; height: 34px; border-radius: 50%; border: 0; display: flex; align-items: center; justify-content: center; font-size: 20px; background: var(--vellamor-primary-container); color: var(--ion-color-primary); cursor: pointer; }
 .vellamor-text-panel { display: flex; flex-direction: column; gap: 6px; min-height: 204px; }
 .vellamor-text-field { --border-radius: 12px; min-height: 48px; }

@@ -42,7 +42,7 @@ export function EditorCloseButton(props: { label: string; onClose: () => void })
       data-testid="editor-close"
       onClick={props.onClose}
     >
-      <IonIcon slot="icon-only" icon={close} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
     </IonButton>
   );
 }
@@ -52,7 +52,7 @@ export function EditorDeviceChip(props: { name: string | undefined }) {
   if (!props.name?.trim()) return null;
   return (
     <IonChip className="vellamor-editor-chip" data-testid="editor-device-chip">
-      <IonIcon icon={tabletPortraitOutline} />
+      <IonIcon aria-hidden="true" icon={tabletPortraitOutline} />
       <IonLabel>{props.name}</IonLabel>
     </IonChip>
   );
@@ -103,7 +103,7 @@ export function SendButton(props: {
       aria-disabled={props.connected ? 'false' : 'true'}
       onClick={() => props.connected && props.onSend()}
     >
-      <IonIcon slot="start" icon={sendIcon} />
+      <IonIcon slot="start" icon={sendIcon} aria-hidden="true" />
       {l10n.send}
     </IonButton>
   );
@@ -167,7 +167,7 @@ export function EditorTabs<K extends string | number>(props: {
           data-testid={`editor-tab-${key}`}
           onClick={() => props.onOpen(key)}
         >
-          <IonIcon icon={icon} />
+          <IonIcon aria-hidden="true" icon={icon} />
           <span>{label}</span>
         </button>
       ))}

@@ -158,7 +158,7 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
                 data-testid="editor-reset"
                 onClick={() => controller.reset()}
               >
-                <IonIcon slot="icon-only" icon={reloadOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={reloadOutline} />
               </IonButton>
               <SendButton
                 l10n={l10n}
@@ -173,7 +173,9 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
           )}
         </div>
         {!ready ? (
-          <div className="vellamor-editor-loading">{!s.loadFailed && <IonSpinner name="circular" />}</div>
+          <div className="vellamor-editor-loading">
+            {!s.loadFailed && <IonSpinner name="circular" aria-label={l10n.loading} />}
+          </div>
         ) : (
           <>
             <div className="vellamor-editor-card">
@@ -192,12 +194,17 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
             <div className="vellamor-editor-drawer">
               <div className="vellamor-editor-handle" />
               <div className="vellamor-editor-status" data-testid="editor-status">
-                <IonIcon icon={colorPaletteOutline} className="vellamor-editor-status-icon" />
+                <IonIcon
+                  aria-hidden="true"
+                  icon={colorPaletteOutline}
+                  className="vellamor-editor-status-icon"
+                />
                 <div className="vellamor-editor-status-text">
                   <span className="text-title-small">{l10n.einkOptimize}</span>
                   <span className="text-body-small">{l10n.einkOptimizeOn}</span>
                 </div>
                 <IonIcon
+                  aria-hidden="true"
                   icon={transfer.isTransferring ? bluetooth : checkmarkCircle}
                   color="primary"
                   data-testid={transfer.isTransferring ? 'editor-status-sending' : 'editor-status-idle'}
@@ -243,7 +250,7 @@ export function UnifiedEditScreen(props: UnifiedEditScreenProps) {
                           data-testid={`editor-rotate-${i}`}
                           onClick={() => controller.setRotation(step.apply(s.rotation))}
                         >
-                          <IonIcon icon={rotationIcons[i]!} />
+                          <IonIcon aria-hidden="true" icon={rotationIcons[i]!} />
                           <bdi>{step.label}</bdi>
                         </button>
                       ))}
@@ -312,7 +319,7 @@ function Tile(props: {
       data-testid={props.testId}
       onClick={props.onClick}
     >
-      <IonIcon icon={props.icon} />
+      <IonIcon aria-hidden="true" icon={props.icon} />
       <span>{props.label}</span>
     </button>
   );

@@ -119,7 +119,7 @@ export function DeviceCard({
     <OtaCard testId="ota-device-card">
       <div className="vellamor-ota-device">
         <span className="vellamor-ota-iconbox" aria-hidden="true">
-          <IonIcon icon={hardwareChipOutline} />
+          <IonIcon aria-hidden="true" icon={hardwareChipOutline} />
         </span>
         <div>
           <span className="vellamor-ota-device-name" data-testid="ota-device-name">
@@ -219,7 +219,7 @@ export function FirmwareCard({
       >
         {view.serverBusy ? (
           <>
-            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
+            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} aria-hidden="true" />
             {l10n.otaServerChecking}
           </>
         ) : (
@@ -262,7 +262,12 @@ export function ScanCard({
       <h2 className="vellamor-ota-card-title">
         {l10n.otaDfuTargets}
         {view.scanning && (
-          <IonSpinner name="crescent" style={{ width: 16, height: 16 }} data-testid="ota-scan-spinner" />
+          <IonSpinner
+            name="crescent"
+            style={{ width: 16, height: 16 }}
+            aria-label={l10n.scanning}
+            data-testid="ota-scan-spinner"
+          />
         )}
       </h2>
       <p className="vellamor-ota-muted" data-testid="ota-scan-subtitle">

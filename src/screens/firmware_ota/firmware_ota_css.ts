@@ -3,7 +3,7 @@ import { AppShadows, boxShadowCss } from '../../theme/app_shadows';
 
 /** The amber of the warning card and the green of a confirmed update. */
 export const otaAmber = '#d97706';
-export const otaGreen = '#16a34a';
+export const otaGreen = '#15803d';
 
 export const firmwareOtaCss = `
 .vellamor-ota-content { --background: ${cssColor(AppColors.scaffoldBackground)}; }

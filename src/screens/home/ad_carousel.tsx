@@ -145,7 +145,7 @@ function _AdSlide({
         }}
         onClick={onTap}
       >
-        <IonIcon icon={ad.icon} className="vellamor-ad-icon" aria-hidden />
+        <IonIcon icon={ad.icon} className="vellamor-ad-icon" aria-hidden="true" />
         <span className="vellamor-ad-badge">{badge}</span>
         <span className="vellamor-ad-title" data-testid="ad-title">
           {ad.title}

@@ -97,7 +97,7 @@ export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: Devi
         <div className="vellamor-scan-controls">
           {state.scanning ? (
             <>
-              <IonSpinner name="circular" className="vellamor-scan-spinner" />
+              <IonSpinner name="circular" className="vellamor-scan-spinner" aria-label={l10n.scanning} />
               <span className="vellamor-scan-state">{l10n.scanning}</span>
               <IonButton
                 fill="clear"
@@ -115,12 +115,12 @@ export function BleScanSheet({ owner, bloc, close }: { owner: number; bloc: Devi
                 onClick={rescan}
                 data-testid="rescan-icon"
               >
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
             </>
           ) : (
             <IonButton fill="clear" size="small" onClick={rescan} data-testid="rescan">
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               {l10n.rescan}
             </IonButton>
           )}
@@ -173,7 +173,7 @@ function ScanSheetBody({
   if (state.isConnecting) {
     return (
       <div className="vellamor-scan-centre" data-testid="scan-pairing">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
         <p className="text-body-medium">{l10n.pairing}</p>
       </div>
     );
@@ -182,7 +182,7 @@ function ScanSheetBody({
     return (
       <div className="vellamor-scan-centre" data-testid="scan-searching">
         <span className="vellamor-scan-badge">
-          <IonSpinner name="circular" className="vellamor-scan-badge-spinner" />
+          <IonSpinner name="circular" className="vellamor-scan-badge-spinner" aria-hidden="true" />
           <IonIcon icon={bluetooth} aria-hidden="true" />
         </span>
         <p className="text-body-medium">{l10n.searchingDevices}</p>
@@ -203,12 +203,12 @@ function ScanSheetBody({
   return (
     <div className="vellamor-scan-centre" data-testid="scan-empty">
       <span className="vellamor-scan-off" aria-hidden="true">
-        <IonIcon icon={bluetooth} />
+        <IonIcon aria-hidden="true" icon={bluetooth} />
       </span>
       <h3 className="text-title-medium">{l10n.noDevicesFound}</h3>
       <p className="text-body-medium">{l10n.ensureDeviceNearby}</p>
       <IonButton fill="outline" onClick={onRescan} data-testid="empty-rescan">
-        <IonIcon slot="start" icon={refresh} />
+        <IonIcon aria-hidden="true" slot="start" icon={refresh} />
         {l10n.rescan}
       </IonButton>
     </div>

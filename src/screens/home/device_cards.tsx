@@ -40,7 +40,7 @@ export function ConnectedHeroCard({
         <span className="vellamor-hero-actions">
           <button
             type="button"
-            className="vellamor-hero-icon-btn"
+            className="vellamor-hero-icon-btn vellamor-hit"
             aria-label={l10n.renameDevice}
             title={l10n.renameDevice}
             onClick={onRename}
@@ -49,7 +49,7 @@ export function ConnectedHeroCard({
           </button>
           <button
             type="button"
-            className="vellamor-hero-icon-btn"
+            className="vellamor-hero-icon-btn vellamor-hit"
             aria-label={l10n.disconnect}
             title={l10n.disconnect}
             onClick={onDisconnect}
@@ -84,7 +84,7 @@ export function ConnectedHeroCard({
           <IonIcon icon={bluetooth} aria-hidden="true" />
           <span>BLE</span>
         </span>
-        <button type="button" className="vellamor-hero-delete" onClick={onDelete}>
+        <button type="button" className="vellamor-hero-delete vellamor-hit" onClick={onDelete}>
           {l10n.delete}
         </button>
       </div>
@@ -215,7 +215,7 @@ export function SavedDeviceCard({
     <div className="vellamor-saved-card-slot" data-testid={`saved-card-${device.id}`}>
       {(dragging || offset > 0 || returning) && (
         <div className="vellamor-saved-card-behind" aria-hidden="true">
-          <IonIcon icon={trash} />
+          <IonIcon aria-hidden="true" icon={trash} />
         </div>
       )}
       <button
@@ -242,7 +242,7 @@ export function SavedDeviceCard({
           <span className="vellamor-saved-status">{l10n.disconnected}</span>
         </span>
         <span className="vellamor-saved-pill" aria-hidden="true">
-          <IonIcon icon={radioOutline} />
+          <IonIcon aria-hidden="true" icon={radioOutline} />
         </span>
       </button>
     </div>

@@ -42,9 +42,10 @@ export function DevicesScreen() {
   const emptyViewShown = useRef(false);
 
   const showPermissionDialog = async (outcome: BlePermissionOutcome) => {
-    const answer = await overlays.showDialog<PermissionDialogAnswer>((close) => (
-      <PermissionDialog outcome={outcome} close={close} />
-    ));
+    const answer = await overlays.showDialog<PermissionDialogAnswer>(
+      (close) => <PermissionDialog outcome={outcome} close={close} />,
+      { label: l10n.needBluetoothPermission },
+    );
     if (answer !== 'settings') return;
     try {
       if (await permissions.openAppSettings()) return;
@@ -79,6 +80,7 @@ export function DevicesScreen() {
               breakpoints: scanSheetBreakpoints,
               initialBreakpoint: scanSheetInitialBreakpoint,
               expandToScroll: false,
+              label: l10n.addDevice,
             },
           );
           closeSheet.current = null;
@@ -102,9 +104,10 @@ export function DevicesScreen() {
       .catch((e: unknown) => _log(`Add-device sheet failed: ${errorText(e)}`));
 
   const rename = async (device: EinkDevice) => {
-    const text = await overlays.showDialog<string>((close) => (
-      <RenameDeviceForm name={device.name} close={close} />
-    ));
+    const text = await overlays.showDialog<string>(
+      (close) => <RenameDeviceForm name={device.name} close={close} />,
+      { label: l10n.renameDevice },
+    );
     const name = text?.trim();
     if (name && name !== device.name) bloc.add(new DeviceRenamed(device, name));
   };
@@ -135,7 +138,7 @@ export function DevicesScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton fill="clear" onClick={() => nav.pop()} aria-label={l10n.back}>
-              <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
             </IonButton>
           </IonButtons>
           <IonTitle>{l10n.myDevices}</IonTitle>
@@ -147,7 +150,7 @@ export function DevicesScreen() {
               title={l10n.addDevice}
               data-testid="devices-add"
             >
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -156,7 +159,7 @@ export function DevicesScreen() {
         {empty ? (
           <div className="vellamor-devices-empty" data-testid="devices-empty">
             <span className="vellamor-devices-empty-badge" aria-hidden="true">
-              <IonIcon icon={bluetooth} />
+              <IonIcon aria-hidden="true" icon={bluetooth} />
             </span>
             <h2 className="text-title-large">{l10n.noDevices}</h2>
             <p className="text-body-medium">{l10n.ensureDeviceNearby}</p>
@@ -165,7 +168,7 @@ export function DevicesScreen() {
               onClick={() => requestSheet(() => emptyViewShown.current)}
               data-testid="devices-empty-add"
             >
-              <IonIcon slot="start" icon={add} />
+              <IonIcon aria-hidden="true" slot="start" icon={add} />
               {l10n.addDevice}
             </IonButton>
           </div>

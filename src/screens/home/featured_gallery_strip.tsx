@@ -100,7 +100,7 @@ function _FeaturedCard({ picture, inFirstView }: { picture: GalleryImage; inFirs
           }}
         />
       ),
-      { dismissible: false },
+      { dismissible: false, label: l10n.loading },
     );
     try {
       const bytes = await downloadPicture(address);
@@ -136,7 +136,7 @@ function _WaitingIndicator({ onShown }: { onShown: () => void }) {
   }, [onShown]);
   return (
     <div className="vellamor-featured-waiting" data-testid="featured-waiting">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-hidden="true" />
     </div>
   );
 }
@@ -193,7 +193,7 @@ function _Thumb({ picture, eager }: { picture: GalleryImage; eager: boolean }) {
       )}
       {network && state === 'loading' && (
         <span className="vellamor-featured-loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
         </span>
       )}
     </>
@@ -203,7 +203,7 @@ function _Thumb({ picture, eager }: { picture: GalleryImage; eager: boolean }) {
 function _Placeholder() {
   return (
     <span className="vellamor-featured-placeholder" data-testid="featured-placeholder">
-      <IonIcon icon={imageIcon} />
+      <IonIcon aria-hidden="true" icon={imageIcon} />
     </span>
   );
 }

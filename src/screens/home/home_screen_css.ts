@@ -21,10 +21,10 @@ export const homeScreenCss = `
 .vellamor-home-hero { position: relative; overflow: hidden; flex-basis: 0; min-width: 0; border: 0; border-radius: 20px; padding: 16px;
   display: flex; flex-direction: column; justify-content: flex-end; align-items: flex-start; gap: 4px; text-align: start;
   color: #ffffff; font: inherit; cursor: pointer; }
-.vellamor-home-hero-create { background: linear-gradient(135deg, #6366f1, #a855f7); }
-.vellamor-home-hero-gallery { background: linear-gradient(135deg, #0ea5e9, #14b8a6); }
+.vellamor-home-hero-create { background: linear-gradient(135deg, #4f46e5, #9333ea); }
+.vellamor-home-hero-gallery { background: linear-gradient(135deg, #0369a1, #0f766e); }
 .vellamor-home-hero-icon { position: absolute; top: 12px; inset-inline-end: 12px; font-size: 44px; opacity: 0.3; }
-.vellamor-home-hero-badge { margin-block-end: auto; padding: 3px 8px; border-radius: 999px; background: rgba(255, 255, 255, 0.22);
+.vellamor-home-hero-badge { margin-block-end: auto; padding: 3px 8px; border-radius: 999px; background: rgba(255, 255, 255, 0.12);
   font-size: 10px; font-weight: 700; }
 .vellamor-home-hero-title { max-width: 100%; font-size: 18px; font-weight: 800; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vellamor-home-hero-subtitle { font-size: 12px; opacity: 0.9; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
@@ -35,8 +35,13 @@ export const homeScreenCss = `
 .vellamor-home-tool-icon { width: 44px; height: 44px; border-radius: 12px; display: flex; align-items: center; justify-content: center; font-size: 22px; }
 .vellamor-home-tool-label { max-width: 100%; font-size: 12px; font-weight: 600; color: var(--ion-text-color);
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.vellamor-home-devices { display: flex; align-items: center; gap: 12px; margin: 0 16px; padding: 14px 16px; border-radius: 20px; }
-.vellamor-home-devices[role='button'] { cursor: pointer; }
+.vellamor-home-devices { position: relative; display: flex; align-items: center; gap: 12px; margin: 0 16px; padding: 14px 16px; border-radius: 20px; }
+.vellamor-home-devices-main { flex: 1; min-width: 0; display: flex; align-items: center; gap: 12px; padding: 0; border: 0;
+  background: none; font: inherit; color: inherit; text-align: start; }
+.vellamor-home-devices-open { cursor: pointer; }
+.vellamor-home-devices-open::after { content: ''; position: absolute; inset: 0; border-radius: inherit; }
+.vellamor-home-devices-open:focus-visible { outline: none; }
+.vellamor-home-devices:has(.vellamor-home-devices-open:focus-visible) { outline: 2px solid var(--ion-color-primary); outline-offset: 2px; }
 .vellamor-home-devices-off { background: #ffffff; box-shadow: 0 2px 8px rgba(15, 23, 42, 0.05); }
 .vellamor-home-devices-on { background: linear-gradient(135deg, #4338ca, #6366f1); color: #ffffff; }
 .vellamor-home-devices-icon { flex: none; width: 44px; height: 44px; border-radius: 14px; display: flex; align-items: center;
@@ -53,7 +58,7 @@ export const homeScreenCss = `
 .vellamor-home-battery-pill { align-self: flex-start; display: inline-flex; align-items: center; gap: 4px; padding: 2px 8px;
   border-radius: 999px; background: rgba(255, 255, 255, 0.18); font-size: 12px; font-weight: 700; }
 .vellamor-home-countdown { font-size: 12px; font-weight: 600; }
-.vellamor-home-ring { flex: none; width: 40px; height: 40px; border-radius: 50%; border: 0; padding: 0; display: flex;
+.vellamor-home-ring { position: relative; z-index: 1; flex: none; width: 40px; height: 40px; border-radius: 50%; border: 0; padding: 0; display: flex;
   align-items: center; justify-content: center; background: rgba(255, 255, 255, 0.2); color: #ffffff; font-size: 20px; cursor: pointer; }
 .vellamor-home-chevron { flex: none; font-size: 18px; color: var(--vellamor-text-muted); }
 .vellamor-home-devices-on .vellamor-home-chevron { color: rgba(255, 255, 255, 0.8); }

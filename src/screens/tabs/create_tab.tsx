@@ -21,14 +21,13 @@ import {
   GenerateButton,
   LoadingPreview,
   LoginRequiredCard,
-  RatioCard,
+  RatioCards,
   ResultPreview,
   StyleChips,
 } from './create_tab_parts';
 import { createTabCss } from './create_tab_css';
 import {
   CreateRatio,
-  createRatios,
   fullPrompt,
   galleryTitle,
   promptMaxLength,
@@ -213,11 +212,7 @@ export function CreateTab() {
           </CreateSection>
 
           <CreateSection title={l10n.aspectRatio}>
-            <div className="vellamor-create-ratios" role="radiogroup">
-              {createRatios.map((r) => (
-                <RatioCard key={r} l10n={l10n} ratio={r} chosen={r === ratio} onChoose={() => setRatio(r)} />
-              ))}
-            </div>
+            <RatioCards l10n={l10n} chosen={ratio} onChoose={setRatio} />
           </CreateSection>
 
           <GenerateButton

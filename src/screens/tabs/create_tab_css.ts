@@ -29,8 +29,8 @@ ion-textarea.vellamor-create-prompt textarea { max-height: calc(4 * 1.5em + 4px)
 .vellamor-create-prompt-foot ion-button { margin: 0; --padding-start: 4px; --padding-end: 8px; text-transform: none; letter-spacing: normal; }
 .vellamor-create-counter { font-size: 12px; color: var(--vellamor-text-muted); font-variant-numeric: tabular-nums; }
 
-.vellamor-create-chips { display: flex; gap: 8px; overflow-x: auto; margin-inline: -16px; padding-inline: 16px; padding-block-end: 2px; scrollbar-width: none; }
-.vellamor-create-chips ion-chip { flex: none; margin: 0; }
+.vellamor-create-chips { display: flex; gap: 8px; overflow-x: auto; margin-inline: -16px; padding-inline: 16px; padding-block: 6px; margin-block: -6px -4px; scrollbar-width: none; }
+.vellamor-create-chips ion-chip { flex: none; margin: -6px 0; }
 .vellamor-create-chips ion-chip.vellamor-chip-selected { --background: var(--ion-text-color); --color: #fff; }
 
 .vellamor-create-ratios { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 10px; }

@@ -11,9 +11,11 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { radioOptions, type RadioOptionProps } from '../../widgets/radio_keys';
 import { VellamorLogoMark } from '../../widgets/vellamor_logo';
 import {
   aspectOf,
+  createRatios,
   createStyles,
   ratioLabel,
   styleLabel,
@@ -36,9 +38,9 @@ export function CreateHeader({ l10n, onBack }: Texts & { onBack: (() => void) | 
             className="vellamor-create-back"
             data-testid="create-back"
             onClick={onBack}
-            aria-label={l10n.cancel}
+            aria-label={l10n.back}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
           </IonButton>
         )}
         <VellamorLogoMark size={44} />
@@ -88,16 +90,22 @@ export function StyleChips({
   chosen,
   onChoose,
 }: Texts & { chosen: CreateStyle; onChoose: (style: CreateStyle) => void }) {
+  const option = radioOptions(createStyles.length, createStyles.indexOf(chosen), (i) =>
+    onChoose(createStyles[i]!),
+  );
   return (
-    <div className="vellamor-create-chips" role="radiogroup" data-testid="create-styles">
-      {createStyles.map((s) => (
+    <div
+      className="vellamor-create-chips"
+      role="radiogroup"
+      aria-label={l10n.style}
+      data-testid="create-styles"
+    >
+      {createStyles.map((s, i) => (
         <IonChip
           key={s}
-          role="radio"
-          aria-checked={s === chosen ? 'true' : 'false'}
+          {...option(i)}
           data-style={s}
           className={s === chosen ? 'vellamor-chip-selected' : undefined}
-          onClick={() => onChoose(s)}
         >
           {styleLabel(s, l10n)}
         </IonChip>
@@ -106,22 +114,38 @@ export function StyleChips({
   );
 }
 
+/** The aspect ratios as one radio group of cards. */
+export function RatioCards({
+  l10n,
+  chosen,
+  onChoose,
+}: Texts & { chosen: CreateRatio; onChoose: (ratio: CreateRatio) => void }) {
+  const option = radioOptions(createRatios.length, createRatios.indexOf(chosen), (i) =>
+    onChoose(createRatios[i]!),
+  );
+  return (
+    <div className="vellamor-create-ratios" role="radiogroup" aria-label={l10n.aspectRatio}>
+      {createRatios.map((r, i) => (
+        <RatioCard key={r} l10n={l10n} ratio={r} chosen={r === chosen} {...option(i)} />
+      ))}
+    </div>
+  );
+}
+
 /** One aspect ratio: a frame icon of its shape and its name. */
-export function RatioCard({
+function RatioCard({
   l10n,
   ratio,
   chosen,
-  onChoose,
-}: Texts & { ratio: CreateRatio; chosen: boolean; onChoose: () => void }) {
+  ...option
+}: Texts & RadioOptionProps & { ratio: CreateRatio; chosen: boolean }) {
   const aspect = aspectOf(ratio);
   return (
     <button
       type="button"
-      role="radio"
-      aria-checked={chosen ? 'true' : 'false'}
+      {...option}
       data-ratio={ratio}
       className={`vellamor-create-ratio${chosen ? ' vellamor-create-ratio-chosen' : ''}`}
-      onClick={onChoose}
     >
       <span className="vellamor-create-ratio-icon" aria-hidden="true">
         <span
@@ -152,7 +176,7 @@ export function GenerateButton({
     >
       {generating ? (
         <>
-          <IonSpinner slot="start" name="crescent" />
+          <IonSpinner slot="start" name="crescent" aria-hidden="true" />
           {l10n.generating}
         </>
       ) : (

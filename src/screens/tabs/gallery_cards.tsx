@@ -61,7 +61,7 @@ export function GalleryImageCard({ image, onTap, onLongPress }: TileProps & { im
   );
 }
 
-/** One personal picture with its × that asks to delete it. */
+/** One personal picture with its × that asks to delete it (beside the picture's own control, not in it). */
 export function CustomImageCard({
   image,
   deleteLabel,
@@ -71,17 +71,19 @@ export function CustomImageCard({
 }: TileProps & { image: CustomImage; deleteLabel: string; onDelete: () => void }) {
   const press = usePress(onTap, onLongPress);
   return (
-    <div className="vellamor-tile" role="button" tabIndex={0} aria-label={image.name} {...press}>
-      <LazyPicture
-        className="vellamor-tile-picture"
-        source={customSource(image)}
-        alt=""
-        fallback={<BrokenPicture />}
-      />
-      <TileName name={image.name} />
+    <div className="vellamor-tile">
+      <div className="vellamor-tile-press" role="button" tabIndex={0} aria-label={image.name} {...press}>
+        <LazyPicture
+          className="vellamor-tile-picture"
+          source={customSource(image)}
+          alt=""
+          fallback={<BrokenPicture />}
+        />
+        <TileName name={image.name} />
+      </div>
       <button
         type="button"
-        className="vellamor-tile-delete"
+        className="vellamor-tile-delete vellamor-hit"
         aria-label={`${deleteLabel} ${image.name}`}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {
@@ -105,7 +107,7 @@ export function AddPictureTile({ label, onTap }: { label: string; onTap: () => v
       data-testid="add-picture"
     >
       <span className="vellamor-add-badge" aria-hidden="true">
-        <IonIcon icon={add} />
+        <IonIcon aria-hidden="true" icon={add} />
       </span>
       <span className="vellamor-add-label">{label}</span>
     </button>
@@ -114,9 +116,11 @@ export function AddPictureTile({ label, onTap }: { label: string; onTap: () => v
 
 export const galleryCardsCss = `
 .vellamor-tile { position: relative; aspect-ratio: 0.78; border-radius: 14px; overflow: hidden; background: var(--vellamor-surface-container-highest); cursor: pointer; -webkit-touch-callout: none; user-select: none; }
-.vellamor-tile:focus-visible { outline: 2px solid var(--ion-color-primary); outline-offset: 2px; }
+.vellamor-tile:focus-visible, .vellamor-tile:has(> .vellamor-tile-press:focus-visible) { outline: 2px solid var(--ion-color-primary); outline-offset: 2px; }
+.vellamor-tile-press { position: absolute; inset: 0; outline: none; }
 .vellamor-tile-picture { position: absolute; inset: 0; }
 .vellamor-tile-name { position: absolute; inset-inline: 0; bottom: 0; padding: 20px 10px 8px; color: #fff; font-size: 13px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; background: linear-gradient(to top, rgba(0, 0, 0, 0.65), rgba(0, 0, 0, 0)); text-align: start; }
+.vellamor-tile .vellamor-tile-delete::before { inset: auto; top: -6px; inset-inline-end: -6px; width: 44px; height: 44px; }
 .vellamor-tile-delete { position: absolute; top: 6px; inset-inline-end: 6px; width: 26px; height: 26px; border: none; border-radius: 50%; background: rgba(0, 0, 0, 0.55); color: #fff; font-size: 16px; display: flex; align-items: center; justify-content: center; padding: 0; cursor: pointer; }
 .vellamor-add-tile { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px; background: #fff; border: 1px solid var(--vellamor-outline); font: inherit; color: var(--vellamor-text-secondary); padding: 8px; }
 .vellamor-add-badge { width: 44px; height: 44px; border-radius: 50%; background: var(--vellamor-primary-container); color: var(--ion-color-primary); display: flex; align-items: center; justify-content: center; font-size: 26px; }

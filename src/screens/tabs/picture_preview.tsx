@@ -31,7 +31,7 @@ export function showPicturePreview(
         </button>
       </div>
     ),
-    { fullScreen: true },
+    { fullScreen: true, label: l10n.preview },
   );
 }
 

@@ -41,6 +41,7 @@ function LanguageList({ current, close }: { current: Locale; close: () => void }
             <IonLabel>{LanguageProvider.getLanguageName(option)}</IonLabel>
             {selected && (
               <IonIcon
+                aria-hidden="true"
                 slot="end"
                 icon={checkmark}
                 className="vellamor-language-check"

@@ -18,7 +18,7 @@ export function SettingsHeader({
       {onBack && (
         <button
           type="button"
-          className="vellamor-settings-back"
+          className="vellamor-settings-back vellamor-hit"
           aria-label={backLabel}
           data-testid="settings-back"
           onClick={onBack}
@@ -196,7 +196,7 @@ export function AccountCard({ isLoggedIn, userEmail, onLogin, onLogout, texts }:
     >
       <div className="vellamor-account-row">
         <span className="vellamor-account-avatar" aria-hidden="true">
-          <IonIcon icon={person} />
+          <IonIcon aria-hidden="true" icon={person} />
         </span>
         <span className="vellamor-account-texts">
           <span

@@ -134,9 +134,7 @@ export function SettingTab() {
       );
     void overlays.showDialog(
       (close) => <UpdateProgress until={check} close={close} text={l10n.checkingUpdate} />,
-      {
-        dismissible: false,
-      },
+      { dismissible: false, label: l10n.checkingUpdate },
     );
     const outcome = await check;
     if (!shown.current) return;
@@ -146,7 +144,7 @@ export function SettingTab() {
     } else if (outcome.info === null) {
       succeed(l10n.alreadyLatest);
     } else {
-      await UpdateDialog.show(overlays, outcome.info);
+      await UpdateDialog.show(overlays, outcome.info, l10n);
     }
   };
 
@@ -159,7 +157,8 @@ export function SettingTab() {
     }
   };
 
-  const showAbout = () => void overlays.showDialog((close) => <AboutDialog close={close} />);
+  const showAbout = () =>
+    void overlays.showDialog((close) => <AboutDialog close={close} />, { label: l10n.about });
 
   const confirmDeleteAccount = async () => {
     const go = await overlays.showAlert({
@@ -246,7 +245,7 @@ export function SettingTab() {
       <IonContent className="vellamor-settings-content" data-testid="setting-tab">
         <SettingsHeader
           title={l10n.setting}
-          backLabel={l10n.cancel}
+          backLabel={l10n.back}
           onBack={nav.canPop ? () => nav.pop() : undefined}
         />
         <SectionTitle text={l10n.language} testId="section-language" />
@@ -304,7 +303,7 @@ function UpdateProgress({
   }, [until]);
   return (
     <div className="vellamor-progress-dialog" data-testid="update-progress">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-hidden="true" />
       <span className="text-body-large">{text}</span>
     </div>
   );

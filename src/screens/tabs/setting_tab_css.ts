@@ -58,7 +58,7 @@ export const settingTabCss = `
 }
 .vellamor-setting-chevron { flex: none; color: ${c(k.textMuted)}; font-size: 18px; }
 .vellamor-account-card { overflow: visible; padding: 16px; display: flex; flex-direction: column; gap: 14px; }
-.vellamor-account-row { display: flex; align-items: center; gap: 14px; }
+.vellamor-account-card .vellamor-account-row { display: flex; align-items: center; gap: 14px; }
 .vellamor-account-avatar {
   flex: none; inline-size: 56px; block-size: 56px; border-radius: 50%; color: #fff; font-size: 28px;
   display: inline-flex; align-items: center; justify-content: center;
@@ -70,7 +70,7 @@ export const settingTabCss = `
   align-self: flex-start; max-inline-size: 100%; font-size: 16px; font-weight: 700; color: ${c(k.onSurface)};
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
 }
-.vellamor-account-line {
+.vellamor-account-card .vellamor-account-line {
   font-size: 13px; color: ${c(k.textSecondary)};
   display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden;
 }

@@ -27,6 +27,7 @@ import { useNav, useOverlays } from '../../widgets/app_frame';
 import { lazyPictureCss } from '../../widgets/lazy_picture';
 import { pictureMarksCss } from '../../widgets/picture_marks';
 import { pictureViewerCss } from '../../widgets/picture_viewer';
+import { radioOptions } from '../../widgets/radio_keys';
 import {
   AddPictureTile,
   CustomImageCard,
@@ -150,6 +151,11 @@ export function ThemeTab() {
   };
 
   const personal = view.selectedId === personalCategoryId;
+  const categoryOption = radioOptions(
+    view.categories.length,
+    view.categories.findIndex((c) => c.id === view.selectedId),
+    (i) => void controller.selectCategory(view.categories[i]!.id),
+  );
   return (
     <>
       <style>{themeTabCss}</style>
@@ -157,8 +163,8 @@ export function ThemeTab() {
         <IonToolbar>
           {nav.canPop && (
             <IonButtons slot="start">
-              <IonButton className="vellamor-round-back" onClick={() => nav.pop()} aria-label={l10n.cancel}>
-                <IonIcon slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
+              <IonButton className="vellamor-round-back" onClick={() => nav.pop()} aria-label={l10n.back}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="vellamor-flip-rtl" />
               </IonButton>
             </IonButtons>
           )}
@@ -168,17 +174,15 @@ export function ThemeTab() {
             <span>{view.online ? 'Online' : 'Offline'}</span>
           </div>
         </IonToolbar>
-        <div className="vellamor-chips" role="toolbar" data-testid="gallery-chips">
-          {view.categories.map((category) => {
+        <div className="vellamor-chips" role="radiogroup" aria-label={l10n.theme} data-testid="gallery-chips">
+          {view.categories.map((category, i) => {
             const selected = category.id === view.selectedId;
             return (
               <IonChip
                 key={category.id}
                 className={selected ? 'vellamor-chip-selected' : undefined}
-                aria-pressed={selected ? 'true' : 'false'}
-                role="button"
+                {...categoryOption(i)}
                 data-category={category.id}
-                onClick={() => void controller.selectCategory(category.id)}
               >
                 {categoryLabel(category, l10n)}
               </IonChip>
@@ -189,7 +193,7 @@ export function ThemeTab() {
       <IonContent data-testid="theme-tab">
         {view.loading ? (
           <div className="vellamor-gallery-centre">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={l10n.loading} />
           </div>
         ) : personal ? (
           <div className="vellamor-gallery-grid" data-testid="gallery-grid">
@@ -237,7 +241,8 @@ ${galleryCardsCss}
 .vellamor-gallery-badge { display: flex; align-items: center; gap: 4px; margin-inline-end: 16px; padding: 4px 10px; border-radius: 999px; background: var(--vellamor-surface-container-highest); font-size: 12px; font-weight: 600; color: var(--vellamor-text-secondary); }
 .vellamor-gallery-badge ion-icon { font-size: 16px; }
 .vellamor-chips { display: flex; gap: 8px; overflow-x: auto; padding: 4px 16px 10px; scrollbar-width: none; }
-.vellamor-chips ion-chip { flex: none; margin: 0; }
+/* The toolbar lies close above: the chips take their taps mostly below themselves. */
+.vellamor-chips ion-chip { flex: none; border-block-width: 4px 8px; margin: -4px 0 -8px; }
 .vellamor-chips ion-chip.vellamor-chip-selected { --background: var(--ion-text-color); --color: #fff; }
 .vellamor-gallery-grid { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; padding: 8px 16px 24px; }
 .vellamor-gallery-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; color: var(--vellamor-text-muted); }
