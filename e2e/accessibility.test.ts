@@ -6,6 +6,7 @@ import { seriousAxeFindings, type AxeFinding } from './support/axe';
 import { startBrowser, type BrowserHarness } from './support/browser';
 import { openDemoIn } from './support/demo_language';
 import { smallHitAreas, type SmallHitArea } from './support/hit_areas';
+import { signInWithDemoAccount } from './support/demo_account';
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -42,16 +43,7 @@ const sharesItsChip = (c: SmallHitArea) => /\[text-chip-(remove-)?\d+\]/.test(c.
 async function signIn(page: Page): Promise<void> {
   await page.getByTestId('home-settings').click();
   await page.getByTestId('account-login').click();
-  await page
-    .getByTestId('login-email')
-    .locator('input')
-    .fill(await page.getByTestId('demo-email').innerText());
-  await page
-    .getByTestId('login-password')
-    .locator('input')
-    .fill(await page.getByTestId('demo-password').innerText());
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+  await signInWithDemoAccount(page);
   await page.goBack();
   await page.getByTestId('setting-tab').waitFor({ state: 'detached' });
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { arSA } from '../src/l10n/tables/ar_sa';
 import { enUS } from '../src/l10n/tables/en_us';
 import { startBrowser, type BrowserHarness } from './support/browser';
+import { signInWithDemoAccount } from './support/demo_account';
 
 const t = enUS.main;
 const first = 'D3:40:00:00:47:01';
@@ -97,16 +98,7 @@ test('in the demo the settings page signs in with the demo account and checks th
   await page.getByTestId('setting-tab').waitFor();
   await page.getByTestId('account-login').click();
   await page.getByTestId('login-screen').waitFor();
-  await page
-    .getByTestId('login-email')
-    .locator('input')
-    .fill(await page.getByTestId('demo-email').innerText());
-  await page
-    .getByTestId('login-password')
-    .locator('input')
-    .fill(await page.getByTestId('demo-password').innerText());
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+  await signInWithDemoAccount(page);
   expect(await page.getByTestId('account-name').textContent()).toBe('demo@vellamor.test');
   await page.getByTestId('tile-delete-account').waitFor();
 
