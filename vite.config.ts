@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 /**
  * The first screen's style sheet goes into the page itself: a phone then paints as soon as the
@@ -64,11 +65,16 @@ function preloadStartupPlatformCode(): Plugin {
   };
 }
 
+const shippedAssets = fileURLToPath(new URL('./assets/', import.meta.url));
+
 export default defineConfig({
   plugins: [react(), inlineEntryStyles(), preloadStartupPlatformCode()],
   server: { port: 5173, strictPort: false },
   worker: { format: 'es' },
   build: {
+    // The shipped pictures are all named in the first screen's script (the asset bundle's table):
+    // inlined there, every small one would weigh on each start instead of loading when shown.
+    assetsInlineLimit: (file: string) => (file.startsWith(shippedAssets) ? false : undefined),
     rolldownOptions: {
       // Ionic's React package names every component, and each component module defines its element
       // only when its definer is called: unused ones can go. Without this, the first screen carries

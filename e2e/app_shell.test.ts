@@ -224,6 +224,15 @@ describe('home screen', () => {
     await page.close();
   });
 
+  test('draws the featured pictures from their copies at the size cards show them', async () => {
+    const { page } = await openHome();
+    const thumb = page.getByTestId('featured-card').first().locator('img');
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : '')))
+      .toMatch(/\/assets\/small\/gallery\/.+\.webp$/);
+    await page.close();
+  });
+
   test.each([
     ['a coin cell at level 2', '20,2,1', t.battery_low_banner, '20%'],
     ['a lithium battery at level 3', '5,3,2', t.battery_critical_banner.split('—')[0]!.trim(), '5%'],

@@ -5,9 +5,21 @@ import { decode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebAssetBundle } from '../../src/platform/asset_bundle';
 import { builtInAssetPath, builtInCategories } from '../../src/services/gallery/built_in_gallery';
+import { shownSizePath, shownSizeWidth } from '../../src/services/gallery/shown_size';
 import { NodeAssetBundle } from '../support/node_asset_bundle';
 
 const builtInPaths = builtInCategories.flatMap((c) => c.files.map((f) => builtInAssetPath(c, f)));
+
+/** Width and height from a WebP file's header (extended or plain lossy form). */
+function webpSize(bytes: Uint8Array): [number, number] {
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  expect([tag(0), tag(8)]).toEqual(['RIFF', 'WEBP']);
+  const u24 = (at: number) => bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16);
+  if (tag(12) === 'VP8X') return [u24(24) + 1, u24(27) + 1];
+  expect(tag(12)).toBe('VP8 ');
+  const u14 = (at: number) => (bytes[at]! | (bytes[at + 1]! << 8)) & 0x3fff;
+  return [u14(26), u14(28)];
+}
 
 describe('asset bundle', () => {
   it('ships every built-in gallery picture as a PNG', async () => {
@@ -16,6 +28,15 @@ describe('asset bundle', () => {
     for (const path of builtInPaths) {
       const png = decode(await bundle.load(path));
       expect([png.width, png.height], path).toEqual([480, 640]);
+    }
+  });
+
+  it('ships a WebP copy of every built-in picture at the width cards show it, in its proportions', async () => {
+    const bundle = new WebAssetBundle();
+    for (const path of builtInPaths) {
+      const small = shownSizePath(path);
+      expect(bundle.urlOf(small), small).not.toBeNull();
+      expect(webpSize(await new NodeAssetBundle().load(small)), small).toEqual([shownSizeWidth, 352]);
     }
   });
 

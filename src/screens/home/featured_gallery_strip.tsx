@@ -6,6 +6,7 @@ import { useL10n } from '../../l10n/localization_scope';
 import type { GalleryImage } from '../../models/gallery_image';
 import { OfflineGalleryService } from '../../services/gallery/offline_gallery_service';
 import { pictureStores } from '../../services/gallery/picture_stores';
+import { builtInPictureWidth, shownSizePath, shownSizeWidth } from '../../services/gallery/shown_size';
 import { useOverlays } from '../../widgets/app_frame';
 import { useEditorRoad } from './editor_road';
 
@@ -38,6 +39,8 @@ async function downloadPicture(address: string): Promise<Uint8Array | null> {
  * the largest things of the first screen, so they load at once rather than after layout.
  */
 const firstViewCards = 3;
+
+const cardWidth = 132;
 
 /**
  * The row of featured pictures on the home screen: twelve built-in pictures drawn once, when the
@@ -170,8 +173,16 @@ function useThumbUrl(picture: GalleryImage): string | null {
   return address;
 }
 
+/** A shipped picture's smaller copy beside the picture, for the browser to take the one that suits. */
+function assetSources(address: string, url: string): string | undefined {
+  if (kindOf(address) !== 'asset') return undefined;
+  const small = pictureStores().assets.urlOf(shownSizePath(address));
+  return small ? `${small} ${shownSizeWidth}w, ${url} ${builtInPictureWidth}w` : undefined;
+}
+
 function _Thumb({ picture, eager }: { picture: GalleryImage; eager: boolean }) {
   const url = useThumbUrl(picture);
+  const srcSet = url ? assetSources(picture.thumbnailUrl ?? picture.fileUrl, url) : undefined;
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const network = kindOf(picture.thumbnailUrl ?? picture.fileUrl) === 'network';
   if (url === null && !network && kindOf(picture.fileUrl) === 'asset') return <_Placeholder />;
@@ -181,6 +192,8 @@ function _Thumb({ picture, eager }: { picture: GalleryImage; eager: boolean }) {
       {url && (
         <img
           src={url}
+          srcSet={srcSet}
+          sizes={srcSet ? `${cardWidth}px` : undefined}
           alt=""
           draggable={false}
           loading={eager ? 'eager' : 'lazy'}
@@ -212,7 +225,7 @@ const featuredCss = `
 .vellamor-featured-strip { display: flex; gap: 10px; height: 168px; overflow-x: auto; padding: 0 16px;
   overscroll-behavior-x: auto; scrollbar-width: none; }
 .vellamor-featured-strip::-webkit-scrollbar { display: none; }
-.vellamor-featured-card { position: relative; flex: 0 0 132px; height: 100%; border: 0; padding: 0; border-radius: 16px;
+.vellamor-featured-card { position: relative; flex: 0 0 ${cardWidth}px; height: 100%; border: 0; padding: 0; border-radius: 16px;
   overflow: hidden; background: var(--vellamor-surface-container-highest); cursor: pointer; }
 .vellamor-featured-thumb { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .vellamor-featured-name { position: absolute; inset-inline: 0; bottom: 0; padding: 24px 10px 8px; color: #ffffff;
