@@ -74,7 +74,7 @@ function packRows(spec: PngSpec, xs: number[], ys: number[]): number[] {
 const range = (from: number, to: number, step: number) =>
   Array.from({ length: Math.max(0, Math.ceil((to - from) / step)) }, (_, i) => from + i * step);
 
-/** A PNG of any colour type, depth and interlacing, with extra chunks where the spec puts them. */
+/** A PNG of any colour type, depth and interlacing, with extra chunks where the format puts them. */
 export function pngOf(spec: PngSpec): Uint8Array {
   const ihdr = new Uint8Array(13);
   const view = new DataView(ihdr.buffer);
