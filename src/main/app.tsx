@@ -135,8 +135,9 @@ function _LocalizedFrame({ ports }: { ports: AppPorts }) {
  */
 function _AppRoot() {
   const overlays = useOverlays();
-  const l10n = useRef(useL10n());
-  l10n.current = useL10n();
+  const l10nNow = useL10n();
+  const l10n = useRef(l10nNow);
+  l10n.current = l10nNow;
   const [forceUpdate, setForceUpdate] = useState(false);
   const checkStarted = useRef(false);
   const shown = useRef(true);

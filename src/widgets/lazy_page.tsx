@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, Fragment, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useL10n } from '../l10n/localization_scope';
 import { useNav, type Nav } from './app_frame';
 
@@ -140,12 +140,8 @@ export class PageLoadBoundary extends Component<{ children: ReactNode }, Boundar
   override render(): ReactNode {
     if (this.state.failed) return <_PageLoadFailed onRetry={this._retry} />;
     // A new key per attempt mounts the page afresh, which loads its code again.
-    return <_Attempt key={this.state.attempt}>{this.props.children}</_Attempt>;
+    return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
   }
-}
-
-function _Attempt({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 function _PageLoadFailed({ onRetry }: { onRetry: () => void }) {
