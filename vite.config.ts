@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { homeFirstView } from './scripts/home_first_view_plugin';
 
 /**
  * The first screen's style sheet goes into the page itself: a phone then paints as soon as the
@@ -68,7 +69,7 @@ function preloadStartupPlatformCode(): Plugin {
 const shippedAssets = fileURLToPath(new URL('./assets/', import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), inlineEntryStyles(), preloadStartupPlatformCode()],
+  plugins: [react(), inlineEntryStyles(), preloadStartupPlatformCode(), homeFirstView()],
   server: { port: 5173, strictPort: false },
   worker: { format: 'es' },
   build: {

@@ -1,9 +1,10 @@
 // Sizes of the production build: every JavaScript chunk, and the JavaScript the first screen loads
 // (the entry with the chunks it imports statically), beside the same figure for the least page of
 // the same toolkit built the same way.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { buildInto, chunksOf, firstScreen, kb, type Chunk } from './production_build';
 import { printTable } from './timing';
 
@@ -36,6 +37,19 @@ export async function run(): Promise<void> {
       [
         ['the app', first.length, sum(first, 'raw'), sum(first, 'gzip'), `<= ${targetBytes}`],
         ['least Ionic page (reference)', floor.length, sum(floor, 'raw'), sum(floor, 'gzip'), '-'],
+      ],
+    );
+    // The page itself carries the first screen's styles and, for the app, the home screen's first view.
+    const page = (dir: string, file: string) => {
+      const bytes = readFileSync(join(dir, file));
+      return [bytes.length, gzipSync(bytes, { level: 9 }).length];
+    };
+    console.log('');
+    printTable(
+      ['page', 'raw bytes', 'gzip -9 bytes'],
+      [
+        ['the app: index.html', ...page(appDir, 'index.html')],
+        ['least Ionic page (reference)', ...page(floorDir, 'bench/pages/ionic_floor.html')],
       ],
     );
   } finally {

@@ -42,7 +42,10 @@ export function chunksOf(outDir: string): Map<string, Chunk> {
 /** The entry named by the page and every chunk it reaches through static imports. */
 export function firstScreen(outDir: string, page: string, chunks: Map<string, Chunk>): Chunk[] {
   const html = readFileSync(join(outDir, page), 'utf8');
-  const entry = /<script type="module"[^>]*src="[^"]*assets\/([^"]+\.js)"/.exec(html)?.[1];
+  // The page names its entry as a module script, or to its own script that loads it after the first view.
+  const entry = /<script [^>]*(?:type="module"[^>]*src|data-entry)="[^"]*assets\/([^"]+\.js)"/.exec(
+    html,
+  )?.[1];
   if (!entry) throw new Error(`no entry script in ${page}`);
   const seen = new Set<string>();
   const visit = (file: string) => {

@@ -33,6 +33,8 @@ interface OpenOptions {
   /** The phone's language, e.g. "de-AT". */
   locale?: string;
   clock?: boolean;
+  /** A stand-in for the home screen's first view that the built page draws, over the app. */
+  firstView?: boolean;
 }
 
 const contexts: BrowserContext[] = [];
@@ -56,6 +58,17 @@ async function open(options: OpenOptions = {}): Promise<{ page: Page; errors: st
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   if (options.clock) await page.clock.install();
+  if (options.firstView)
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.body) return;
+        observer.disconnect();
+        const view = document.createElement('div');
+        view.id = 'vellamor-first-view';
+        view.style.cssText = 'position: fixed; inset: 0; z-index: 100000; background: #fff';
+        document.body.append(view);
+      }).observe(document.documentElement, { childList: true });
+    });
   const query = new URLSearchParams({ api: standIn.baseUrl, ...options.query });
   await page.goto(`${harness.baseUrl}/e2e/pages/app.html?${query.toString()}`);
   return { page, errors };
@@ -99,8 +112,10 @@ describe('start-up', () => {
   });
 
   test('a start-up that fails at once shows the failure text and Retry, which tries again', async () => {
-    const { page } = await open({ query: { startup: 'fail' } });
+    const { page } = await open({ query: { startup: 'fail' }, firstView: true });
     await page.getByTestId('bootstrap-failure').waitFor();
+    // The home screen's first view gives way to the failure.
+    expect(await page.locator('#vellamor-first-view').count()).toBe(0);
     expect(await page.getByTestId('bootstrap-failure').innerText()).toBe('Operation failed, please retry');
     expect(await page.getByTestId('bootstrap-retry').innerText()).toBe(t.retry);
     await page.getByTestId('bootstrap-retry').click();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { arSA } from '../src/l10n/tables/ar_sa';
 import { enUS } from '../src/l10n/tables/en_us';
 import { createImage, encodePng } from '../src/platform/raster';
 import { findChromium } from './support/browser';
@@ -134,4 +135,86 @@ test('a page whose code cannot be fetched shows the failure inside the page, and
   await page.getByTestId('history-screen').waitFor();
   expect(await failed.count()).toBe(0);
   await page.close();
+});
+
+// Places of the home screen's parts on screen (the banner shown, not those beside it), in page coordinates.
+const homeParts = [
+  '.vellamor-logo-row',
+  '.vellamor-home-circle',
+  '.vellamor-ad-page:not([aria-hidden]) .vellamor-ad-slide',
+  '.vellamor-home-hero',
+  '.vellamor-home-section',
+  '.vellamor-home-tool',
+  '.vellamor-home-devices',
+  '.vellamor-home-all',
+  '.vellamor-featured-card',
+];
+
+function placesOf(within: string) {
+  return `(() => {
+    const root = document.querySelector(${JSON.stringify(within)});
+    return ${JSON.stringify(homeParts)}.map((part) =>
+      [...root.querySelectorAll(part)]
+        .map((e) => e.getBoundingClientRect())
+        .filter((r) => r.right > 0 && r.left < innerWidth)
+        .map((r) => part + ' ' + [r.x, r.y, r.width, r.height].map(Math.round).join(',')),
+    );
+  })()`;
+}
+
+test('the page draws the home screen in the stored language before the app has loaded, and the app takes over in place', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.language_code', 'ar');
+    localStorage.setItem('CapacitorStorage.country_code', 'SA');
+  });
+  const page = await context.newPage();
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let entryAsked = false;
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    entryAsked = true;
+    await released;
+    await route.continue();
+  });
+  await page.goto(baseUrl + '/');
+  const view = page.locator('#vellamor-first-view');
+  await view.waitFor();
+  // The pictures on screen are drawn before the app's script is asked for.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#vellamor-first-view img[fetchpriority=high]')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
+  await expect.poll(() => entryAsked).toBe(true);
+  expect(await page.getByTestId('home-screen').count()).toBe(0);
+  expect(await view.getAttribute('dir')).toBe('rtl');
+  const shownText = await view.innerText();
+  for (const key of ['tap_to_connect', 'ai_create_subtitle', 'from_gallery', 'all'] as const)
+    expect(shownText).toContain(arSA.main[key]);
+  const drawn = (await view.getAttribute('data-featured'))!.split(',');
+  expect(new Set(drawn).size).toBe(12);
+  const before = await page.evaluate(placesOf('#vellamor-first-view'));
+
+  // When the view goes, the app's home screen under it is already drawn, with the same pictures.
+  await page.evaluate(`new Promise((resolve) => {
+    window.__handOver = new Promise((done) => {
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('vellamor-first-view')) return;
+        observer.disconnect();
+        const home = document.querySelector('[data-testid=home-screen]');
+        done(home ? home.getBoundingClientRect().height : 0);
+      }).observe(document.body, { childList: true });
+    });
+    resolve();
+  })`);
+  release();
+  const homeHeight = await page.evaluate('window.__handOver');
+  expect(homeHeight).toBe(915);
+  const shown = await page
+    .getByTestId('featured-card')
+    .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.picture));
+  expect(shown).toEqual(drawn);
+  expect(await page.evaluate(placesOf('[data-testid=home-screen]'))).toEqual(before);
+  await context.close();
 });

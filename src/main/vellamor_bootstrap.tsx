@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { withTimeout } from '../core/async';
 import type { Locale } from '../l10n/locale';
 import { LocalizationScope, useL10n } from '../l10n/localization_scope';
+import { dismissFirstView } from '../screens/home/first_view_handover';
 import { isRightToLeft, splashLocaleFor } from './splash_locale';
 import './vellamor_bootstrap.css';
 
@@ -92,6 +93,8 @@ function _BootstrapScreen({
 
 function _FailureTexts({ onRetry }: { onRetry: () => void }) {
   const l10n = useL10n();
+  // A start-up that failed shows its Retry, not the home screen's first view over it.
+  useEffect(dismissFirstView, []);
   return (
     <>
       <p data-testid="bootstrap-failure">{l10n.operationFailed}</p>

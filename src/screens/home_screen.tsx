@@ -48,6 +48,7 @@ import { useEditorRoad } from './home/editor_road';
 import { FeaturedGalleryStrip } from './home/featured_gallery_strip';
 import { homeLinks } from './home/home_links';
 import { preloadWhenIdle, type LazyPage } from '../widgets/lazy_page';
+import { dismissFirstView } from './home/first_view_handover';
 import { runHomeStartup } from './home/home_startup';
 import { homeScreenCss } from './home/home_screen_css';
 
@@ -103,6 +104,12 @@ export function HomeScreen() {
       }),
     [lifecycle, deviceBloc, shown],
   );
+
+  // The page's first view stays over the app until this screen's first frame is drawn.
+  useEffect(() => {
+    const frame = requestAnimationFrame(dismissFirstView);
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // The pages' code loads while the home screen is idle, so a tap shows its page at once.
   useEffect(() => preloadWhenIdle([...Object.values(homeLinks), ImageTransferHelper.editorPage]), []);
@@ -207,7 +214,11 @@ export function HomeScreen() {
             {l10n.featured}
           </h2>
           {homeLinks.gallery && (
-            <button type="button" className="vellamor-home-all vellamor-hit" onClick={open(homeLinks.gallery)}>
+            <button
+              type="button"
+              className="vellamor-home-all vellamor-hit"
+              onClick={open(homeLinks.gallery)}
+            >
               {l10n.all}
               <IonIcon icon={chevronForward} aria-hidden="true" className="vellamor-flip-rtl" />
             </button>

@@ -21,6 +21,17 @@ export const builtInCategories: readonly BuiltInCategory[] = [
   { id: 'people', name: 'People', folder: 'People', files: numbered('R', 1, 17) },
 ];
 
+/** How many built-in pictures the home screen's featured strip offers. */
+export const featuredCount = 12;
+
+/** The id of a built-in picture as the featured strip offers it. */
+export function featuredPictureId(category: BuiltInCategory, file: string): string {
+  return `feat_${category.id}_${file}`;
+}
+
+/** The name a built-in picture is shown with: its file name without the extension. */
+export const builtInPictureName = (file: string): string => file.split('.')[0] ?? file;
+
 /** The asset path of one built-in picture ("assets/gallery/Animals/d1.png"). */
 export function builtInAssetPath(category: BuiltInCategory, file: string): string {
   return `${builtInGalleryRoot}/${category.folder}/${file}`;

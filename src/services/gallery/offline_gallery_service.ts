@@ -5,7 +5,16 @@ import { isInsideFolder, joinPath } from '../../platform/file_paths';
 import { maxPictureDownloadBytes } from '../api/answer_limits';
 import { isJsonObject, optionalString, requireString } from '../../core/json_access';
 import { logger } from '../log_service';
-import { builtInAssetPath, builtInCategories, type BuiltInCategory } from './built_in_gallery';
+import {
+  builtInAssetPath,
+  builtInCategories,
+  builtInPictureName,
+  featuredCount,
+  featuredPictureId,
+  type BuiltInCategory,
+} from './built_in_gallery';
+
+export { featuredCount } from './built_in_gallery';
 import { pictureExtension, safeFileName } from './cache_names';
 import { pictureStores } from './picture_stores';
 import {
@@ -30,9 +39,6 @@ export const GalleryStoreKeys = {
 
 /** The cache folder in the documents directory; each service category has a folder inside it. */
 export const galleryCacheFolderName = 'gallery_cache';
-
-/** How many built-in pictures `getFeatured` offers. */
-export const featuredCount = 12;
 
 /**
  * Fetches one picture for the cache, given its address exactly as the service sent it: its bytes,
@@ -66,14 +72,13 @@ function builtInCategoryOf(id: string): BuiltInCategory | undefined {
 }
 
 /** A file name up to its first "." ("d1.png" gives "d1"). */
-const stemOf = (file: string): string => file.split('.')[0] ?? file;
 
 /** A shipped picture, named by its file name up to the first "." ("d1"). */
 function builtInPicture(category: BuiltInCategory, file: string, id: string): GalleryImage {
   const path = builtInAssetPath(category, file);
   return new GalleryImage({
     id,
-    name: stemOf(file),
+    name: builtInPictureName(file),
     fileUrl: path,
     thumbnailUrl: path,
     categoryId: category.id,
@@ -204,11 +209,19 @@ export class OfflineGalleryService {
     });
   }
 
-  /** Twelve of the built-in pictures, drawn at random anew on every call. */
-  static getFeatured(): GalleryImage[] {
+  /**
+   * Twelve of the built-in pictures, drawn at random anew on every call; or, given the ids of twelve
+   * different built-in pictures already drawn (the page's first view), those, in that order.
+   */
+  static getFeatured(drawn?: readonly string[] | null): GalleryImage[] {
     const all = builtInCategories.flatMap((category) =>
-      category.files.map((file) => builtInPicture(category, file, `feat_${category.id}_${file}`)),
+      category.files.map((file) => builtInPicture(category, file, featuredPictureId(category, file))),
     );
+    if (drawn && drawn.length === featuredCount && new Set(drawn).size === featuredCount) {
+      const byId = new Map(all.map((p) => [p.id, p]));
+      const chosen = drawn.flatMap((id) => byId.get(id) ?? []);
+      if (chosen.length === featuredCount) return chosen;
+    }
     const random = pictureStores().random;
     for (let i = all.length - 1; i > 0; i--) {
       const j = random.nextInt(i + 1);

@@ -128,6 +128,21 @@ describe('built-in gallery', () => {
     expect(orders.size).toBeGreaterThan(1);
   });
 
+  it('keeps twelve pictures already drawn, in their order, and draws anew for anything else', () => {
+    const drawn = Gallery.getFeatured().map((p) => p.id);
+    const reversed = [...drawn].reverse();
+    expect(Gallery.getFeatured(reversed).map((p) => p.id)).toEqual(reversed);
+    for (const wrong of [
+      drawn.slice(0, 11),
+      [...drawn.slice(0, 11), drawn[0]!],
+      [...drawn.slice(0, 11), 'feat_people_R99.png'],
+    ]) {
+      const got = Gallery.getFeatured(wrong);
+      expect(got).toHaveLength(12);
+      expect(new Set(got.map((p) => p.id)).size).toBe(12);
+    }
+  });
+
   it('shuffles with the configured random source', async () => {
     await store.dispose();
     store = await createPictureStoreFixture({ random: new SeededRandomSource(7) });
