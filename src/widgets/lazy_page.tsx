@@ -121,7 +121,10 @@ export function preloadWhenIdle(pages: readonly PageCode[]): () => void {
   const warm = (warmUp: () => Promise<unknown>, i: number) => {
     if (stopped) return;
     cancel = onIdle(() => {
-      void warmUp().finally(() => step(i + 1));
+      void warmUp().then(
+        () => step(i + 1),
+        () => step(i + 1),
+      );
     });
   };
   step(0);
