@@ -5,7 +5,11 @@ import { homeFirstView } from './scripts/home_first_view_plugin';
 
 /**
  * The first screen's style sheet goes into the page itself: a phone then paints as soon as the
- * script has run, without one more round trip for a sheet that blocks rendering.
+ * script has run, without one more round trip for a sheet that blocks rendering. A disabled link to
+ * the same sheet stays beside it, never fetched: the loader of later chunks that share the sheet
+ * looks for a stylesheet link of that name, and without one it would load the whole sheet a second
+ * time when such a chunk first runs (its fonts and every style worked out again, on a page's first
+ * opening).
  */
 function inlineEntryStyles(): Plugin {
   return {
@@ -21,7 +25,7 @@ function inlineEntryStyles(): Plugin {
           (tag, file: string) => {
             const sheet = bundle[file];
             if (sheet?.type !== 'asset') return tag;
-            return `<style>${String(sheet.source)}</style>`;
+            return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="/${file}" disabled>`;
           },
         );
       },

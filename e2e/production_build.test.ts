@@ -1,6 +1,6 @@
 // The production build, served as built: what a user loads is tree-shaken and split, unlike the
 // development server the other browser tests use, so it gets its own walk.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -21,7 +21,15 @@ let baseUrl: string;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'vellamor-dist-'));
-  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // Built as users get it: the test runner's own NODE_ENV would otherwise make it a development build
+  // (React's checks on, the pages' idle preloading off).
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
   ({ server, baseUrl } = await servePreview(outDir));
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -109,6 +117,46 @@ test('each page the home screen opens shows its content 100 ms after the first t
     await page.goBack();
     await page.getByTestId(root).waitFor({ state: 'detached' });
   }
+  await page.close();
+});
+
+test("the first screen's inlined style sheet is never fetched again, by the idle readying or by a first opening", async () => {
+  const inlined = [...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<style>([^<]*)<\/style>/g)]
+    .map((m) => m[1]!)
+    .join('');
+  expect(inlined.length).toBeGreaterThan(1000);
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const sheets: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'stylesheet' && sheets.push(new URL(r.url()).pathname));
+  await page.goto(baseUrl + '/');
+  await page.getByTestId('home-screen').waitFor();
+  await page.waitForLoadState('networkidle');
+  for (const { control, page: root } of homePages) {
+    await page.locator(control).first().click();
+    await page.getByTestId(root).waitFor();
+    await page.goBack();
+    await page.getByTestId(root).waitFor({ state: 'detached' });
+  }
+  // The pages' own sheets, and none that is already in the page.
+  expect(sheets.length).toBeGreaterThan(0);
+  for (const sheet of sheets) {
+    const text = readFileSync(join(outDir, sheet), 'utf8').trim();
+    expect(inlined.includes(text), sheet).toBe(false);
+  }
+  await page.close();
+});
+
+test("while the home screen is idle the text editor's first view is readied out of sight, leaving nothing behind", async () => {
+  const page = await openBuiltHome();
+  const bodyBefore = await page.evaluate(() => document.body.children.length);
+  // The editor's tab labels use a weight the home screen does not: its face is loaded ahead.
+  await page.waitForFunction(() => document.fonts.check('500 12px Roboto', 'Aa'));
+  await page.waitForFunction(() => document.querySelector('body > [inert]') === null);
+  expect(await page.evaluate(() => document.body.children.length)).toBe(bodyBefore);
+  expect(await page.locator('ion-input, ion-range').count()).toBe(0);
+  await page.getByTestId('home-tool-text').click();
+  await page.getByTestId('text-field').waitFor();
+  expect(await page.locator('ion-input').count()).toBe(1);
   await page.close();
 });
 

@@ -14,8 +14,17 @@ import { useNav, type Nav } from './app_frame';
 export class LazyPage<P extends object = object> {
   private _component: ComponentType<P> | undefined;
   private _pending: Promise<ComponentType<P>> | undefined;
+  private _warm: Promise<void> | undefined;
 
-  constructor(private readonly _load: () => Promise<ComponentType<P>>) {}
+  /**
+   * `warmUp`, when given, gives what readies the page's first drawing beyond its code (its toolkit
+   * elements drawn once out of sight, its faces, its canvas text): run once, when the screen that
+   * opens the page is idle, never on the way to an opening.
+   */
+  constructor(
+    private readonly _load: () => Promise<ComponentType<P>>,
+    private readonly _warmUp?: () => Promise<() => Promise<void>>,
+  ) {}
 
   /** The page's component once its code has loaded. */
   get loaded(): ComponentType<P> | undefined {
@@ -33,6 +42,18 @@ export class LazyPage<P extends object = object> {
       },
     );
     return this._pending;
+  }
+
+  /** Loads the page's code and readies its first drawing, once; a failure is forgotten. */
+  warmUp(): Promise<void> {
+    this._warm ??= this.preload()
+      .then(async () => {
+        if (this._warmUp) await (await this._warmUp())();
+      })
+      .catch(() => {
+        this._warm = undefined;
+      });
+    return this._warm;
   }
 
   /** The page as an element to push. */
@@ -60,6 +81,8 @@ export class LazyPage<P extends object = object> {
 /** What a screen needs of a page to load its code ahead. */
 export interface PageCode {
   preload(): Promise<unknown>;
+  /** Loads the code and readies the page's first drawing; at idle only. */
+  warmUp?(): Promise<unknown>;
 }
 
 /**
@@ -76,9 +99,10 @@ export function onIdle(next: () => void, timeoutMs = 2000): () => void {
 }
 
 /**
- * Loads the given pages' code one after another once the browser has nothing else to do. Not on the
- * development server, where every module is a request of its own: there the preloads would hold up
- * the page the user taps behind hundreds of others.
+ * Loads the given pages' code one after another once the browser has nothing else to do, each page
+ * readied for its first drawing in an idle time of its own. Not on the development server, where
+ * every module is a request of its own: there the preloads would hold up the page the user taps
+ * behind hundreds of others.
  */
 export function preloadWhenIdle(pages: readonly PageCode[]): () => void {
   if (import.meta.env?.DEV === true) return () => undefined;
@@ -86,8 +110,18 @@ export function preloadWhenIdle(pages: readonly PageCode[]): () => void {
   let cancel = () => {};
   const step = (i: number) => {
     if (stopped || i >= pages.length) return;
+    const page = pages[i]!;
     cancel = onIdle(() => {
-      void pages[i]!.preload().then(
+      void page.preload().then(
+        () => (page.warmUp ? warm(page.warmUp.bind(page), i) : step(i + 1)),
+        () => step(i + 1),
+      );
+    });
+  };
+  const warm = (warmUp: () => Promise<unknown>, i: number) => {
+    if (stopped) return;
+    cancel = onIdle(() => {
+      void warmUp().then(
         () => step(i + 1),
         () => step(i + 1),
       );

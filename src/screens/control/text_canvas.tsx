@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { CaptureArea } from './text_editor_controller';
 import { canvasSizeIn, type Size } from './text_editor_model';
 import {
@@ -56,6 +57,15 @@ export async function captureTextCanvas(
   return blob === null ? null : new Uint8Array(await blob.arrayBuffer());
 }
 
+/**
+ * Lays out and draws `content` once on a canvas of its own that is never shown, so that the canvas
+ * faces and the face checks are resolved before the editor first draws the same lines.
+ */
+export function warmUpTextCanvas(content: TextCanvasContent, size: Size): void {
+  fontsReady(content);
+  paintTextCanvas(document.createElement('canvas'), content, size, window.devicePixelRatio || 1);
+}
+
 export interface TextCanvasProps {
   readonly content: TextCanvasContent;
   /** The panel's pixel size, which gives the canvas its aspect. */
@@ -85,7 +95,9 @@ export function TextCanvas(props: TextCanvasProps) {
     if (element === null) return;
     const read = () => setRegion({ width: element.clientWidth, height: element.clientHeight });
     read();
-    const observer = new ResizeObserver(read);
+    // The region often has its size only once the page around it is first laid out: drawn at once,
+    // inside the observer's turn, the canvas shows in that same frame instead of one frame later.
+    const observer = new ResizeObserver(() => flushSync(read));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

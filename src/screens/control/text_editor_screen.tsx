@@ -1,5 +1,15 @@
-import { IonContent } from '@ionic/react';
-import { colorPaletteOutline, colorWandOutline, textOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import {
+  add,
+  close,
+  colorPaletteOutline,
+  colorWandOutline,
+  reorderFourOutline,
+  send,
+  swapHorizontalOutline,
+  tabletPortraitOutline,
+  textOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../l10n/localization_scope';
 import { useDeviceBloc, useTransferBloc } from '../../providers/device_providers';
@@ -7,6 +17,8 @@ import { useBlocListener, useBlocState, useBlocStateEachFrame } from '../../prov
 import { EinkProfiles } from '../../services/ble/eink_protocol_profile';
 import { EinkEncoder } from '../../services/render/eink_encoder';
 import { useNav, useOverlays } from '../../widgets/app_frame';
+import { IonInput, IonRange } from '../../widgets/form_controls';
+import { drawOutOfSight } from '../../widgets/out_of_sight';
 import {
   EditorCloseButton,
   editorChromeCss,
@@ -16,10 +28,16 @@ import {
   TransferProgressBar,
   useEditorNotify,
 } from '../edit/editor_chrome';
-import { TextCanvas } from './text_canvas';
+import { TextCanvas, warmUpTextCanvas } from './text_canvas';
 import { TextEditorController, type CaptureArea } from './text_editor_controller';
-import { TextEditorTab } from './text_editor_model';
+import { initialTextEditorModel, TextEditorTab } from './text_editor_model';
 import { LineChips, StylePanel, TemplatePanel, TextPanel, textEditorPanelsCss } from './text_editor_panels';
+
+const tabIcons = {
+  [TextEditorTab.text]: textOutline,
+  [TextEditorTab.style]: colorPaletteOutline,
+  [TextEditorTab.background]: colorWandOutline,
+} as const;
 
 /** The text editor: lines of text laid out on a canvas shaped like the panel, sent as a picture. */
 export function TextEditorScreen() {
@@ -97,9 +115,9 @@ export function TextEditorScreen() {
           <LineChips model={s} controller={controller} l10n={l10n} />
           <EditorTabs
             tabs={[
-              [TextEditorTab.text, textOutline, l10n.text],
-              [TextEditorTab.style, colorPaletteOutline, l10n.style],
-              [TextEditorTab.background, colorWandOutline, l10n.backgroundAndStyle],
+              [TextEditorTab.text, tabIcons[TextEditorTab.text], l10n.text],
+              [TextEditorTab.style, tabIcons[TextEditorTab.style], l10n.style],
+              [TextEditorTab.background, tabIcons[TextEditorTab.background], l10n.backgroundAndStyle],
             ]}
             open={s.tab}
             onOpen={(tab) => controller.setTab(tab)}
@@ -117,4 +135,48 @@ export function TextEditorScreen() {
       </div>
     </IonContent>
   );
+}
+
+/** The icons of the editor's first view: its bar, line chips, tabs and the text panel's sliders. */
+const firstViewIcons = [
+  close,
+  tabletPortraitOutline,
+  send,
+  add,
+  ...Object.values(tabIcons),
+  swapHorizontalOutline,
+  reorderFourOutline,
+];
+
+/**
+ * The toolkit elements, icons and styles of the editor's first view, without its state: drawn out of
+ * sight ahead of the first opening.
+ */
+function FirstViewParts() {
+  return (
+    <div className="vellamor-editor-drawer">
+      <style>{editorChromeCss + textEditorPanelsCss}</style>
+      <IonButton fill="clear" className="vellamor-editor-round">
+        <IonIcon slot="icon-only" icon={close} />
+      </IonButton>
+      <IonInput className="vellamor-text-field" fill="outline" value="" />
+      <IonRange min={0} max={1} value={0.5} />
+      <button type="button" className="vellamor-editor-tab">
+        {firstViewIcons.map((icon, i) => (
+          <IonIcon key={i} icon={icon} />
+        ))}
+        <span>Aa</span>
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Readies the editor's first opening while the home screen is idle: the toolkit elements it is the
+ * first page to show are defined and styled, its icons parsed, the faces of its labels loaded, and the
+ * canvas has resolved the faces of the first lines, so the tap shows the editor at once.
+ */
+export async function warmUpTextEditor(): Promise<void> {
+  warmUpTextCanvas(initialTextEditorModel, { width: 320, height: 240 });
+  await drawOutOfSight(<FirstViewParts />);
 }

@@ -26,5 +26,8 @@ export const homeLinks: HomeLinks = {
   gallery: new LazyPage(async () => (await import('../tabs/theme_tab')).ThemeTab),
   history: new LazyPage(async () => (await import('../control/history_screen')).HistoryScreen),
   settings: new LazyPage(async () => (await import('../tabs/setting_tab')).SettingTab),
-  textEditor: new LazyPage(async () => (await import('../control/text_editor_screen')).TextEditorScreen),
+  textEditor: new LazyPage(
+    async () => (await import('../control/text_editor_screen')).TextEditorScreen,
+    async () => (await import('../control/text_editor_screen')).warmUpTextEditor,
+  ),
 };
