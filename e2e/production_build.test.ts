@@ -91,6 +91,7 @@ async function openBuiltHome() {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(baseUrl + '/');
   await page.getByTestId('home-screen').waitFor();
+  await page.waitForFunction(() => document.getElementById('vellamor-first-view') === null);
   return page;
 }
 
@@ -147,11 +148,30 @@ test("the first screen's inlined style sheet is never fetched again, by the idle
 });
 
 test("while the home screen is idle the text editor's first view is readied out of sight, leaving nothing behind", async () => {
-  const page = await openBuiltHome();
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  // The toolkit elements drawn in out-of-sight layers.
+  await page.addInitScript(() => {
+    const drawn: string[] = [];
+    (window as unknown as { drawn: string[] }).drawn = drawn;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element && n.closest('body > [inert]'))
+            for (const e of [n, ...n.querySelectorAll('*')])
+              if (e.localName.startsWith('ion-')) drawn.push(e.localName);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(baseUrl + '/');
+  await page.getByTestId('home-screen').waitFor();
+  await page.waitForFunction(() => document.getElementById('vellamor-first-view') === null);
   const bodyBefore = await page.evaluate(() => document.body.children.length);
   // The editor's tab labels use a weight the home screen does not: its face is loaded ahead.
   await page.waitForFunction(() => document.fonts.check('500 12px Roboto', 'Aa'));
+  // The slider is the last part readied; then its layer is taken away.
+  await page.waitForFunction(() => (window as unknown as { drawn: string[] }).drawn.includes('ion-range'));
   await page.waitForFunction(() => document.querySelector('body > [inert]') === null);
+  const drawn = await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+  expect(drawn).toEqual(expect.arrayContaining(['ion-button', 'ion-icon', 'ion-input', 'ion-range']));
   expect(await page.evaluate(() => document.body.children.length)).toBe(bodyBefore);
   expect(await page.locator('ion-input, ion-range').count()).toBe(0);
   await page.getByTestId('home-tool-text').click();

@@ -18,6 +18,7 @@ import { EinkProfiles } from '../../services/ble/eink_protocol_profile';
 import { EinkEncoder } from '../../services/render/eink_encoder';
 import { useNav, useOverlays } from '../../widgets/app_frame';
 import { IonInput, IonRange } from '../../widgets/form_controls';
+import { onIdle } from '../../widgets/lazy_page';
 import { drawOutOfSight } from '../../widgets/out_of_sight';
 import {
   EditorCloseButton,
@@ -149,34 +150,39 @@ const firstViewIcons = [
 ];
 
 /**
- * The toolkit elements, icons and styles of the editor's first view, without its state: drawn out of
- * sight ahead of the first opening.
+ * The toolkit elements, icons and styles of the editor's first view, without its state, each drawn out
+ * of sight on its own ahead of the first opening: together their first drawing is one long task on a
+ * slow phone, which would hold up whatever the user does on the home screen meanwhile.
  */
-function FirstViewParts() {
-  return (
-    <div className="vellamor-editor-drawer">
-      <style>{editorChromeCss + textEditorPanelsCss}</style>
-      <IonButton fill="clear" className="vellamor-editor-round">
-        <IonIcon slot="icon-only" icon={close} />
-      </IonButton>
-      <IonInput className="vellamor-text-field" fill="outline" value="" />
-      <IonRange min={0} max={1} value={0.5} />
-      <button type="button" className="vellamor-editor-tab">
-        {firstViewIcons.map((icon, i) => (
-          <IonIcon key={i} icon={icon} />
-        ))}
-        <span>Aa</span>
-      </button>
-    </div>
-  );
-}
+const firstViewParts = [
+  <div className="vellamor-editor-drawer">
+    <style>{editorChromeCss + textEditorPanelsCss}</style>
+    <button type="button" className="vellamor-editor-tab">
+      {firstViewIcons.map((icon, i) => (
+        <IonIcon key={i} icon={icon} />
+      ))}
+      <span>Aa</span>
+    </button>
+  </div>,
+  <IonButton fill="clear" className="vellamor-editor-round">
+    <IonIcon slot="icon-only" icon={close} />
+  </IonButton>,
+  <IonInput className="vellamor-text-field" fill="outline" value="" />,
+  <IonRange min={0} max={1} value={0.5} />,
+];
+
+const idleTime = () => new Promise<void>((resolve) => onIdle(resolve));
 
 /**
- * Readies the editor's first opening while the home screen is idle: the toolkit elements it is the
- * first page to show are defined and styled, its icons parsed, the faces of its labels loaded, and the
- * canvas has resolved the faces of the first lines, so the tap shows the editor at once.
+ * Readies the editor's first opening while the home screen is idle, a step per idle time: the canvas
+ * resolves the faces of the first lines, the toolkit elements it is the first page to show are
+ * defined and styled, its icons parsed and the faces of its labels loaded, so the tap shows the
+ * editor at once.
  */
 export async function warmUpTextEditor(): Promise<void> {
   warmUpTextCanvas(initialTextEditorModel, { width: 320, height: 240 });
-  await drawOutOfSight(<FirstViewParts />);
+  for (const part of firstViewParts) {
+    await idleTime();
+    await drawOutOfSight(part);
+  }
 }
