@@ -164,6 +164,9 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
   await context.addInitScript(frameTalliesScript);
   const page = await context.newPage();
   await page.goto(url);
+  // The driver's first wait on the page compiles its own helper script there, a task of tens of
+  // milliseconds that is none of the app's: it is done here, before anything is measured.
+  await page.waitForFunction('true');
   return page;
 }
 

@@ -34,7 +34,7 @@ setupIonicReact({ mode: 'md' });
 
 interface EncodeRecord {
   profile: { width: number; height: number; bitsPerPixel: number };
-  bytes: number[];
+  bytes: Uint8Array;
 }
 
 const encodes: EncodeRecord[] = [];
@@ -43,8 +43,9 @@ const recordingEncoder: BackgroundWorker = {
   async run(job, data, options) {
     const bytes = await encoderWorker.run(job, data, options);
     const profile = (data as { profile: EncodeRecord['profile'] }).profile;
-    // Warm-up rounds are not the editor's encodes.
-    if (bytes !== null && job === encodeJobName) encodes.push({ profile, bytes: [...bytes] });
+    // Warm-up rounds are not the editor's encodes. A copy is kept, read out as numbers only when
+    // asked: spreading it here would lengthen the editor's own task.
+    if (bytes !== null && job === encodeJobName) encodes.push({ profile, bytes: bytes.slice() });
     return bytes;
   },
   dispose: () => encoderWorker.dispose(),
@@ -66,7 +67,7 @@ const first = displays[0]!;
 const editorTest = {
   queuePhoto: (bytes: number[], name: string) => picker.enqueue({ bytes: Uint8Array.from(bytes), name }),
   pressBack: () => back.pressBack(),
-  encodes: () => encodes,
+  encodes: () => encodes.map((r) => ({ profile: r.profile, bytes: [...r.bytes] })),
   received: (i: number) => displays[i]!.display.receivedImages.map((r) => [...r.bytes]),
   history: async () => (await HistoryService.getRecords()).map((r) => ({ name: r.name, type: r.type })),
   /** The picture of the newest history record. */

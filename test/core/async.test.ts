@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Completer, SerialQueue, SingleFlight, delay, raceSignal, withTimeout } from '../../src/core/async';
+import {
+  Completer,
+  SerialQueue,
+  SingleFlight,
+  delay,
+  raceSignal,
+  withTimeout,
+  yieldToPage,
+} from '../../src/core/async';
 import { CancelledError, TimeoutException } from '../../src/core/errors';
 
 beforeEach(() => {
@@ -113,5 +121,30 @@ describe('SingleFlight', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect((await both).map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(sf.isRunning).toBe(false);
+  });
+});
+
+describe('yieldToPage', () => {
+  test('goes on in a later task, after the microtasks queued before it, with or without a fake clock', async () => {
+    for (const fake of [false, true]) {
+      if (fake) vi.useFakeTimers();
+      else vi.useRealTimers();
+      const order: string[] = [];
+      const yielded = yieldToPage().then(() => order.push('after the yield'));
+      void Promise.resolve().then(() => order.push('microtask'));
+      await yielded;
+      expect(order).toEqual(['microtask', 'after the yield']);
+    }
+  });
+
+  test('takes the platform scheduler where there is one', async () => {
+    const yields = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('scheduler', { yield: yields });
+    try {
+      await yieldToPage();
+      expect(yields).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

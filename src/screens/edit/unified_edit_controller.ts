@@ -1,6 +1,7 @@
 import { TransferCancelled, TransferReset, TransferStarted } from '../../blocs/transfer/transfer_event';
 import type { TransferState } from '../../blocs/transfer/transfer_state';
 import type { DeviceState } from '../../blocs/device/device_state';
+import { yieldToPage } from '../../core/async';
 import { errorText } from '../../core/errors';
 import type { BackgroundWorker } from '../../platform/background_worker';
 import { EinkProfiles, type EinkProtocolProfile } from '../../services/ble/eink_protocol_profile';
@@ -153,6 +154,8 @@ export class UnifiedEditController<P> {
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   private _previewRunning = false;
   private _previewPending = false;
+  /** A tap on Send is being taken up (from the tap until the busy state is shown). */
+  private _sendAsked = false;
   private readonly _outcome: TransferOutcome;
   private _dither: DitherAlgorithm;
   private _strength: number;
@@ -358,6 +361,8 @@ export class UnifiedEditController<P> {
       const png = await this._deps.worker.run(editorJobNames.preview, params);
       if (png !== null && !this._disposed) {
         const picture = await this._deps.decodeForDisplay(png);
+        // Drawn in a task after the decoding's: both in one would hold the page for two frames.
+        await yieldToPage();
         if (this._disposed) this._deps.releaseDisplay?.(picture);
         else {
           this._replaceDisplay(picture);
@@ -382,13 +387,24 @@ export class UnifiedEditController<P> {
 
   /** The Send button: frame, encode and hand the bytes to the transfer machine. */
   async send(): Promise<void> {
-    if (this._snapshot.preparing || this._deps.transfer.state.isTransferring) return;
-    // A panel that changed without a new device state (a profile read later) is taken now, so
-    // that what is sent is what the crop area shows once it has redrawn.
-    this.followPanel(this._livePanel());
-    this._outcome.restart();
-    this._set({ preparing: true });
+    if (this._sendAsked || this._snapshot.preparing || this._deps.transfer.state.isTransferring) return;
+    this._sendAsked = true;
     try {
+      // The tap, the busy state's drawing and the framing job's hand-over each take a task of their
+      // own: together they would hold the page for longer than a frame or two.
+      await yieldToPage();
+      if (this._disposed || this._deps.transfer.state.isTransferring) return;
+      // A panel that changed without a new device state (a profile read later) is taken now, so
+      // that what is sent is what the crop area shows once it has redrawn.
+      this.followPanel(this._livePanel());
+      this._outcome.restart();
+      this._set({ preparing: true });
+    } finally {
+      this._sendAsked = false;
+    }
+    try {
+      await yieldToPage();
+      if (this._disposed) return;
       const bytes = await this._cropAndEncode();
       if (bytes !== null && !this._disposed) {
         this._deps.transfer.add(

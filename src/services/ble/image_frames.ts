@@ -2,11 +2,11 @@
  * The image frames of the device protocol, built with the codec: the start frame (0xA1), the raw and
  * the PackBits data frames (0xA2), and the reading of the display's status frames (0xF1).
  */
-import { yieldToEventLoop } from '../../core/async';
+import { yieldToEventLoop, yieldToPage } from '../../core/async';
 import { ArgumentError } from '../../core/errors';
 import { EinkCommand, type EinkProtocol } from './eink_protocol';
 import { framesOverLimit, imageChunkSize, lastFrameSequence, maxImageDataFrames } from './image_frame_limits';
-import { packbitsEncodeTokens, packTokensToChunks } from './packbits';
+import { packbitsChunks } from './packbits';
 
 /** Data frame modes announced in the start frame. */
 export const ImageDataMode = { raw: 0, packBits: 1 } as const;
@@ -89,6 +89,8 @@ export async function buildDataFramesInSlices(
   chunks: readonly Uint8Array[],
 ): Promise<Uint8Array[]> {
   checkFrameCount(chunks);
+  // The first slice starts a task of its own too: it is often asked at the end of other work.
+  await yieldToPage();
   const frames: Uint8Array[] = [];
   let sliceStart = performance.now();
   for (let i = 0; i < chunks.length; i++) {
@@ -115,7 +117,7 @@ export function rawImageChunks(image: Uint8Array): Uint8Array[] {
  * than raw ones and outnumber them).
  */
 export function compressedImageChunks(image: Uint8Array): Uint8Array[] | null {
-  const chunks = packTokensToChunks(packbitsEncodeTokens(image), imageChunkSize);
+  const chunks = packbitsChunks(image, imageChunkSize);
   return chunks.length > maxImageDataFrames ? null : chunks;
 }
 

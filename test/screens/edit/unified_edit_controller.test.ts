@@ -213,6 +213,17 @@ describe('the editor', () => {
     expect(panelDiffers(base, other)).toBe(differs);
   });
 
+  test('a second tap before the first has shown its busy state starts no second send', async () => {
+    const { controller, events } = harness({ connectedProfile: EinkProfiles.resolveBySize(200, 200) });
+    await controller.open();
+    const first = controller.send();
+    // The busy state is drawn in a task after the tap's.
+    expect(controller.snapshot.preparing).toBe(false);
+    await Promise.all([first, controller.send()]);
+    expect(events.filter((e) => e instanceof TransferStarted)).toHaveLength(1);
+    controller.dispose();
+  });
+
   test('results that arrive after closing start nothing', async () => {
     const { controller, events } = harness({ connectedProfile: EinkProfiles.resolveBySize(200, 200) });
     await controller.open();

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { packbitsEncodeTokens, packTokensToChunks } from '../../../src/services/ble/packbits';
+import {
+  packbitsChunks,
+  packbitsEncodeTokens,
+  packTokensToChunks,
+} from '../../../src/services/ble/packbits';
 import { SeededRandomSource } from '../../../src/platform/random_source';
 import { packbitsDecode } from '../../support/packbits_decoder';
 
@@ -67,4 +71,26 @@ describe('PackBits chunks', () => {
     const chunks = packTokensToChunks([Uint8Array.of(1, 2), Uint8Array.of(3)]);
     expect(chunks.map((c) => Array.from(c))).toEqual([[1, 2, 3]]);
   });
+
+  it.each([200, 129, 50, 2])(
+    'written straight, they are the tokens gathered into chunks of at most %i bytes',
+    (maxChunk) => {
+      const random = new SeededRandomSource(maxChunk);
+      for (let round = 0; round < 20; round++) {
+        // Long runs, pairs, lone bytes and long literals, and a picture that is nothing but pairs.
+        const data: number[] = [];
+        while (data.length < 3000) {
+          const kind = random.nextInt(4);
+          if (kind === 0) data.push(...repeat(random.nextInt(3), 2 + random.nextInt(300)));
+          else if (kind === 1) data.push(...repeat(random.nextInt(256), 2));
+          else data.push(...Array.from({ length: 1 + random.nextInt(200) }, () => random.nextInt(256)));
+        }
+        const hex = (chunks: Uint8Array[]) => chunks.map((c) => Buffer.from(c).toString('hex'));
+        expect(hex(packbitsChunks(data, maxChunk))).toEqual(
+          hex(packTokensToChunks(packbitsEncodeTokens(data), maxChunk)),
+        );
+      }
+      expect(packbitsChunks([], maxChunk)).toEqual([]);
+    },
+  );
 });
