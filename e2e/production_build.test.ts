@@ -245,7 +245,8 @@ test('the page draws the home screen in the stored language before the app has l
     await released;
     await route.continue();
   });
-  await page.goto(baseUrl + '/');
+  // The page's load event waits for the held script once the page has asked for it.
+  await page.goto(baseUrl + '/', { waitUntil: 'domcontentloaded' });
   const view = page.locator('#vellamor-first-view');
   await view.waitFor();
   // The pictures on screen are drawn before the app's script is asked for.
