@@ -287,3 +287,18 @@ test('the page draws the home screen in the stored language before the app has l
   expect(await page.evaluate(placesOf('[data-testid=home-screen]'))).toEqual(before);
   await context.close();
 });
+
+test('in the native app the page asks for the app at once, with no first view', async () => {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(() => {
+    (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
+  });
+  // Not run: the bridge here is only a stand-in.
+  const entry = /\/assets\/index-[^/]+\.js$/;
+  await page.route(entry, (route) => route.abort());
+  const asked = page.waitForRequest(entry);
+  await page.goto(baseUrl + '/', { waitUntil: 'domcontentloaded' });
+  await asked;
+  expect(await page.locator('#vellamor-first-view').count()).toBe(0);
+  await page.close();
+});

@@ -244,6 +244,14 @@ function pageScript(input: FirstViewInput): string {
   }
   try {
     var view = document.getElementById(${JSON.stringify(firstViewId)});
+    // The native app reads its page from the phone itself, and its stored language is not in this
+    // page's storage: there the app comes at once, with no first view before it.
+    var bridge = window.Capacitor;
+    if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) {
+      view.remove();
+      start();
+      return;
+    }
     var store = window.localStorage;
     var key = store.getItem('CapacitorStorage.language_code') + '_' + store.getItem('CapacitorStorage.country_code');
     var texts = d.texts[key];
