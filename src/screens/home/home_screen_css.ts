@@ -26,15 +26,16 @@ export const homeScreenCss = `
 .vellamor-home-hero-icon { position: absolute; top: 12px; inset-inline-end: 12px; font-size: 44px; opacity: 0.3; }
 .vellamor-home-hero-badge { margin-block-end: auto; padding: 3px 8px; border-radius: 999px; background: rgba(255, 255, 255, 0.12);
   font-size: 10px; font-weight: 700; }
-.vellamor-home-hero-title { max-width: 100%; font-size: 18px; font-weight: 800; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vellamor-home-hero-title { max-width: 100%; font-size: 18px; font-weight: 800; line-height: 1.2; display: -webkit-box;
+  -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
 .vellamor-home-hero-subtitle { font-size: 12px; opacity: 0.9; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
 .vellamor-home-section { margin: 4px 16px -4px; font-size: 13px; font-weight: 800; letter-spacing: 0.8px; color: var(--vellamor-text-secondary); }
 .vellamor-home-tools { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); gap: 10px; margin: 0 16px; }
 .vellamor-home-tool { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 12px 4px; border: 0;
   border-radius: 16px; background: #ffffff; font: inherit; cursor: pointer; box-shadow: 0 2px 8px rgba(15, 23, 42, 0.05); }
 .vellamor-home-tool-icon { width: 44px; height: 44px; border-radius: 12px; display: flex; align-items: center; justify-content: center; font-size: 22px; }
-.vellamor-home-tool-label { max-width: 100%; font-size: 12px; font-weight: 600; color: var(--ion-text-color);
-  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vellamor-home-tool-label { max-width: 100%; font-size: 12px; font-weight: 600; line-height: 1.25; text-align: center;
+  color: var(--ion-text-color); display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
 .vellamor-home-devices { position: relative; display: flex; align-items: center; gap: 12px; margin: 0 16px; padding: 14px 16px; border-radius: 20px; }
 .vellamor-home-devices-main { flex: 1; min-width: 0; display: flex; align-items: center; gap: 12px; padding: 0; border: 0;
   background: none; font: inherit; color: inherit; text-align: start; }
