@@ -1,8 +1,11 @@
 // Writes the home screen's first view into the built page and has the page load the app's script
 // once that view is drawn (see src/screens/home/home_first_view.ts).
 import type { Plugin, Rollup } from 'vite';
+import { lookupText, translations } from '../src/l10n/app_localizations';
+import { Locale } from '../src/l10n/locale';
 import { supportedLocaleTable } from '../src/l10n/supported_locales';
-import { loadAllLocaleTables, localeTables } from '../src/l10n/tables';
+import { isRightToLeft } from '../src/main/splash_locale';
+import { loadAllLocaleTables } from '../src/l10n/tables';
 import {
   firstViewTextKeys,
   homeFirstViewHtml,
@@ -31,20 +34,18 @@ function assetAddresses(bundle: Rollup.OutputBundle): Map<string, string> {
   return addresses;
 }
 
+/** The first view's texts in every supported language, looked up as the app looks them up. */
 function textsByLocale(): Record<string, Record<FirstViewTextKey, string>> {
-  const texts: Record<string, Record<FirstViewTextKey, string>> = {};
-  const en = localeTables.en_US!;
-  for (const { key } of supportedLocaleTable) {
-    const table = localeTables[key] ?? en;
-    const entry = {} as Record<FirstViewTextKey, string>;
-    for (const k of firstViewTextKeys) {
-      const look = (t: typeof en) =>
-        (t.supplementary as Record<string, string>)[k] ?? (t.main as Record<string, string>)[k];
-      entry[k] = look(table) ?? look(en) ?? k;
-    }
-    texts[key] = entry;
-  }
-  return texts;
+  const sets = translations();
+  return Object.fromEntries(
+    supportedLocaleTable.map(({ key }) => [
+      key,
+      Object.fromEntries(firstViewTextKeys.map((k) => [k, lookupText(sets, key, k)])) as Record<
+        FirstViewTextKey,
+        string
+      >,
+    ]),
+  );
 }
 
 export function homeFirstView(): Plugin {
@@ -82,6 +83,9 @@ export function homeFirstView(): Plugin {
         );
         const view = homeFirstViewHtml({
           texts: textsByLocale(),
+          rightToLeft: supportedLocaleTable
+            .filter((l) => isRightToLeft(new Locale(l.languageCode, l.countryCode)))
+            .map((l) => l.key),
           pictures,
           featuredCount,
           firstViewCards: featuredFirstViewCards,

@@ -52,7 +52,7 @@ let _translations: TextTableSets | undefined;
 let _builtFrom = 0;
 
 /** Both sets, built from the tables loaded so far (again whenever another has loaded). */
-function translations(): TextTableSets {
+export function translations(): TextTableSets {
   const loaded = Object.keys(localeTables).length;
   if (_translations && _builtFrom === loaded) return _translations;
   _builtFrom = loaded;

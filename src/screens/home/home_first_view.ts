@@ -59,6 +59,8 @@ export interface FirstViewPicture {
 export interface FirstViewInput {
   /** Texts by locale key ("ar_SA"); "en_US" must be there. */
   readonly texts: Readonly<Record<string, Readonly<Record<FirstViewTextKey, string>>>>;
+  /** The locale keys whose texts run right to left. */
+  readonly rightToLeft: readonly string[];
   /** Every built-in picture, in gallery order. */
   readonly pictures: readonly FirstViewPicture[];
   /** How many pictures the strip shows. */
@@ -81,10 +83,11 @@ const escapeHtml = (text: string): string =>
  * An icon of the icon set, drawn as its own markup: not as the toolkit's icon element, which would
  * take it over (and draw it anew) as soon as the app's script defines that element.
  */
-function icon(dataUrl: string, className = ''): string {
+function icon(dataUrl: string, className = '', colour = ''): string {
   const svg = dataUrl.slice(dataUrl.indexOf(',') + 1);
   const cls = className ? ` class="${className}"` : '';
-  return `<vellamor-icon${cls} aria-hidden="true">${svg}</vellamor-icon>`;
+  const style = colour ? ` style="color: ${colour}"` : '';
+  return `<vellamor-icon${cls}${style} aria-hidden="true">${svg}</vellamor-icon>`;
 }
 
 /** An element whose text the page's script fills in the stored language. */
@@ -140,11 +143,7 @@ function markup(input: FirstViewInput): string {
     t('span', 'vellamor-home-tool-label', label) +
     '</button>';
   const circle = (glyph: string, colour?: string) =>
-    `<button type="button" tabindex="-1" class="vellamor-home-circle">` +
-    (colour
-      ? icon(glyph).replace('<vellamor-icon', `<vellamor-icon style="color: ${colour}"`)
-      : icon(glyph)) +
-    '</button>';
+    `<button type="button" tabindex="-1" class="vellamor-home-circle">${icon(glyph, '', colour)}</button>`;
   const [g0, g1, g2] = adGradients[0];
   const slideDots = adGradients
     .map((_, i) => `<span class="vellamor-ad-dot${i === 0 ? ' vellamor-ad-dot-current' : ''}"></span>`)
@@ -223,6 +222,7 @@ function markup(input: FirstViewInput): string {
 function pageScript(input: FirstViewInput): string {
   const data = {
     texts: input.texts,
+    rtl: input.rightToLeft,
     pictures: input.pictures.map((p) => [p.id, p.name, p.small, p.full]),
     smallWidth: input.smallWidth,
     fullWidth: input.fullWidth,
@@ -256,7 +256,7 @@ function pageScript(input: FirstViewInput): string {
     var key = store.getItem('CapacitorStorage.language_code') + '_' + store.getItem('CapacitorStorage.country_code');
     var texts = d.texts[key];
     if (texts) {
-      if (key.indexOf('ar_') === 0) view.dir = 'rtl';
+      if (d.rtl.indexOf(key) >= 0) view.dir = 'rtl';
       view.querySelectorAll('[data-text]').forEach(function (el) {
         var t = texts[el.getAttribute('data-text')];
         if (el.hasAttribute('data-upper')) t = t.toUpperCase();
