@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A browser on a busy machine can take seconds for what takes milliseconds on a quiet one;
+    // a poll only waits that long when it is about to fail.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

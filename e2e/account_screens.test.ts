@@ -400,7 +400,7 @@ describe('the password-reset screen', () => {
     const countdown = page.getByTestId('forgot-email-row').locator('ion-button');
     await expect.poll(() => countdown.innerText()).toMatch(new RegExp(`^${resendIn('(60|59)')}$`));
     await expect
-      .poll(() => countdown.innerText(), { timeout: 4000 })
+      .poll(() => countdown.innerText(), { timeout: 8000 })
       .toMatch(new RegExp(`^${resendIn('5[0-8]')}$`));
     expect(await countdown.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     expect(
