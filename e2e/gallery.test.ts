@@ -295,7 +295,8 @@ describe('history screen', () => {
     const row = rows(page).first();
     await row.getByText('image 21:40').waitFor();
     expect(await row.innerText()).toContain('2024-12-01 21:40');
-    expect(await row.locator('.vellamor-history-thumb img').count()).toBe(1);
+    // The thumbnail is read from the phone's files after the row is drawn.
+    await expect.poll(() => row.locator('.vellamor-history-thumb img').count()).toBe(1);
 
     await dragRow(page, 0, 150);
     await page.waitForTimeout(600);
