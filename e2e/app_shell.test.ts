@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { deDE } from '../src/l10n/tables/de_de';
 import { enUS } from '../src/l10n/tables/en_us';
 import { zhCN } from '../src/l10n/tables/zh_cn';
+import { lookupText, translations } from '../src/l10n/app_localizations';
+import { supportedLocaleTable } from '../src/l10n/supported_locales';
 import { createImage, encodePng } from '../src/platform/raster';
 import { ServiceStandIn } from '../test/support/service_stand_in';
 import { defaultBanners } from '../test/support/service_stand_in/fixtures';
@@ -245,6 +247,45 @@ describe('home screen', () => {
     await expect
       .poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : '')))
       .toMatch(/\/assets\/small\/gallery\/.+\.webp$/);
+    await page.close();
+  });
+
+  test('in every language the cards’ and tools’ texts are whole, and each card’s badge stands clear of its mark inside the card', async () => {
+    const page = await harness.context.newPage();
+    const faults: string[] = [];
+    for (const { key } of supportedLocaleTable) {
+      const query = new URLSearchParams({ api: standIn.baseUrl, language: key });
+      await page.goto(`${harness.baseUrl}/e2e/pages/app.html?${query.toString()}`);
+      const featured = lookupText(translations(), key, 'featured');
+      await page.getByTestId('home-featured-title').filter({ hasText: featured }).waitFor();
+      const found = await page.evaluate(() => {
+        const cut = [
+          ...document.querySelectorAll<HTMLElement>(
+            '.vellamor-home-hero-title, .vellamor-home-hero-subtitle, .vellamor-home-hero-badge, .vellamor-home-tool-label',
+          ),
+        ]
+          .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+          .map((e) => `cut: ${e.textContent}`);
+        const over = [...document.querySelectorAll('.vellamor-home-hero')].flatMap((card) => {
+          const badge = card.querySelector('.vellamor-home-hero-badge')!.getBoundingClientRect();
+          const mark = card.querySelector('.vellamor-home-hero-icon')!.getBoundingClientRect();
+          const apart =
+            badge.right <= mark.left ||
+            mark.right <= badge.left ||
+            badge.bottom <= mark.top ||
+            mark.bottom <= badge.top;
+          const text = card.querySelector('.vellamor-home-hero-badge')!.textContent;
+          const inside = badge.top >= card.getBoundingClientRect().top;
+          return [
+            ...(apart ? [] : [`over its mark: ${text}`]),
+            ...(inside ? [] : [`pushed out of its card: ${text}`]),
+          ];
+        });
+        return [...cut, ...over];
+      });
+      faults.push(...found.map((f) => `${key} ${f}`));
+    }
+    expect(faults).toEqual([]);
     await page.close();
   });
 

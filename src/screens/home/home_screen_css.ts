@@ -24,11 +24,14 @@ export const homeScreenCss = `
 .vellamor-home-hero-create { background: linear-gradient(135deg, #4f46e5, #9333ea); }
 .vellamor-home-hero-gallery { background: linear-gradient(135deg, #0369a1, #0f766e); }
 .vellamor-home-hero-icon { position: absolute; top: 12px; inset-inline-end: 12px; font-size: 44px; opacity: 0.3; }
-.vellamor-home-hero-badge { margin-block-end: auto; padding: 3px 8px; border-radius: 999px; background: rgba(255, 255, 255, 0.12);
-  font-size: 10px; font-weight: 700; }
+/* The badge keeps clear of the card's mark (44 px, 12 px from the edge): a long one takes a second line, never
+   breaking a word. */
+.vellamor-home-hero-badge { margin-block-end: auto; min-width: min-content; max-width: calc(100% - 44px); padding: 3px 8px;
+  border-radius: 10px; background: rgba(255, 255, 255, 0.12); font-size: 10px; font-weight: 700; line-height: 1.3;
+  overflow-wrap: normal; }
 .vellamor-home-hero-title { max-width: 100%; font-size: 18px; font-weight: 800; line-height: 1.2; display: -webkit-box;
   -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
-.vellamor-home-hero-subtitle { font-size: 12px; opacity: 0.9; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+.vellamor-home-hero-subtitle { font-size: 12px; opacity: 0.9; display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; }
 .vellamor-home-section { margin: 4px 16px -4px; font-size: 13px; font-weight: 800; letter-spacing: 0.8px; color: var(--vellamor-text-secondary); }
 .vellamor-home-tools { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); gap: 10px; margin: 0 16px; }
 .vellamor-home-tool { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 12px 4px; border: 0;
