@@ -7,14 +7,12 @@ export const featuredCardWidth = 132;
  */
 export const featuredFirstViewCards = 3;
 
-const cardWidth = featuredCardWidth;
-
 /** Layout of the featured pictures' strip. */
 export const featuredCss = `
 .vellamor-featured-strip { display: flex; gap: 10px; height: 168px; overflow-x: auto; padding: 0 16px;
   overscroll-behavior-x: auto; scrollbar-width: none; }
 .vellamor-featured-strip::-webkit-scrollbar { display: none; }
-.vellamor-featured-card { position: relative; flex: 0 0 ${cardWidth}px; height: 100%; border: 0; padding: 0; border-radius: 16px;
+.vellamor-featured-card { position: relative; flex: 0 0 ${featuredCardWidth}px; height: 100%; border: 0; padding: 0; border-radius: 16px;
   overflow: hidden; background: var(--vellamor-surface-container-highest); cursor: pointer; }
 .vellamor-featured-thumb { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .vellamor-featured-name { position: absolute; inset-inline: 0; bottom: 0; padding: 24px 10px 8px; color: #ffffff;

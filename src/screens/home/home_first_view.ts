@@ -283,10 +283,9 @@ function pageScript(input: FirstViewInput): string {
     });
     // The app loads after the frame that shows the pictures on screen, or at once without them.
     var left = waiting.length;
-    var settle = function () {
-      if (--left === 0) requestAnimationFrame(function () { setTimeout(start, 0); });
-    };
-    if (left === 0) requestAnimationFrame(function () { setTimeout(start, 0); });
+    var startAfterFrame = function () { requestAnimationFrame(function () { setTimeout(start, 0); }); };
+    var settle = function () { if (--left === 0) startAfterFrame(); };
+    if (left === 0) startAfterFrame();
     waiting.forEach(function (img) {
       if (img.complete) settle();
       else { img.addEventListener('load', settle); img.addEventListener('error', settle); }

@@ -2,7 +2,6 @@ export { configurePictureStores, type PictureStorePorts } from './picture_stores
 export {
   OfflineGalleryService,
   GalleryStoreKeys,
-  featuredCount,
   galleryCacheFolderName,
   type GalleryDownload,
 } from './offline_gallery_service';
@@ -16,5 +15,6 @@ export {
   builtInAssetPath,
   builtInCategories,
   builtInGalleryRoot,
+  featuredCount,
   type BuiltInCategory,
 } from './built_in_gallery';

@@ -13,8 +13,6 @@ import {
   featuredPictureId,
   type BuiltInCategory,
 } from './built_in_gallery';
-
-export { featuredCount } from './built_in_gallery';
 import { pictureExtension, safeFileName } from './cache_names';
 import { pictureStores } from './picture_stores';
 import {
@@ -70,8 +68,6 @@ const builtInIds = new Set(builtInCategories.map((c) => c.id));
 function builtInCategoryOf(id: string): BuiltInCategory | undefined {
   return builtInCategories.find((c) => c.id === id);
 }
-
-/** A file name up to its first "." ("d1.png" gives "d1"). */
 
 /** A shipped picture, named by its file name up to the first "." ("d1"). */
 function builtInPicture(category: BuiltInCategory, file: string, id: string): GalleryImage {
